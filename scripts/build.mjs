@@ -1,0 +1,81 @@
+// Compiles the bridge, the shared modules and the web client into dist/, laid out as the
+// application folder: dist/src, dist/public, dist/plugin. Every served module is one file
+// with exactly its served name; the presentation modules the bridge imports are the same
+// compiled files the browser loads.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+// The data folder may live in dist/.brivel when the bridge runs with its defaults: keep it.
+for (const folder of ['src', 'public', 'plugin', 'test', 'bench']) {
+  rmSync(join(dist, folder), { recursive: true, force: true });
+}
+
+const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], {
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+// Pages, styles, icons and the manifest are served as they stand.
+function copyAssets(from, to) {
+  for (const name of readdirSync(from)) {
+    const source = join(from, name);
+    const target = join(to, name);
+    if (statSync(source).isDirectory()) copyAssets(source, target);
+    else if (!name.endsWith('.ts')) {
+      mkdirSync(to, { recursive: true });
+      cpSync(source, target);
+    }
+  }
+}
+copyAssets(join(root, 'public'), join(dist, 'public'));
+
+// public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
+const vendor = join(root, 'public/vendor');
+if (existsSync(vendor)) {
+  for (const name of readdirSync(vendor).filter((file) => file.endsWith('.ts'))) {
+    await build({
+      entryPoints: [join(vendor, name)],
+      outfile: join(dist, 'public/vendor', name.replace(/\.ts$/, '.js')),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'warning',
+    });
+  }
+}
+
+// app.js is bundled from public/app/; every other served module stays an external import so
+// that the browser and the bridge share one copy of it.
+const appEntry = join(root, 'public/app/index.ts');
+if (existsSync(appEntry)) {
+  const appFolder = join(root, 'public/app') + sep;
+  await build({
+    entryPoints: [appEntry],
+    outfile: join(dist, 'public/app.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'served-modules-external',
+        setup(context) {
+          context.onResolve({ filter: /^\.\.?\// }, (args) => {
+            const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
+            if (target.startsWith(appFolder)) return undefined;
+            const served = relative(join(root, 'public'), target).split(sep).join('/').replace(/\.ts$/, '.js');
+            return { path: `./${served}`, external: true };
+          });
+        },
+      },
+    ],
+  });
+}
