@@ -1,0 +1,198 @@
+/**
+ * The bridge's live mirror of a followed conversation: applying the owner's snapshots and patches
+ * safely, reading the ordered turns out of either turn layout, and projecting the mirror into the
+ * thread view that browsers receive.
+ */
+
+/** A JSON object as the desktop sends it. */
+export type JsonObject = Record<string, unknown>;
+
+/** The desktop's JSON document of one thread. */
+export type ConversationState = JsonObject;
+
+/** One turn of a conversation state. */
+export type ConversationTurn = JsonObject;
+
+/** One change of a conversation state as the owner streams it. */
+export interface StatePatch {
+  op: 'add' | 'replace' | 'remove';
+  path: (string | number)[];
+  value?: unknown;
+}
+
+/** The bridge's mirror of one followed thread. */
+export interface ThreadStateEntry {
+  state: ConversationState;
+  revision: number;
+  sourceClientId: string;
+  synchronized: boolean;
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A deep copy of a JSON value; containers it makes are recorded in `fresh`, so later patches may change them in place. */
+function copyValue(value: unknown, fresh: Set<object>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = value.map((element) => copyValue(element, fresh));
+    fresh.add(list);
+    return list;
+  }
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    const member = copyValue((value as JsonObject)[key], fresh);
+    // A member named __proto__ from parsed JSON stays a plain member, never a prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else copy[key] = member;
+  }
+  fresh.add(copy);
+  return copy;
+}
+
+function shallowCopy(node: object, fresh: Set<object>): JsonObject | unknown[] {
+  // Spreading defines members as data, so an own __proto__ member is copied as it is.
+  const copy = Array.isArray(node) ? node.slice() : { ...(node as JsonObject) };
+  fresh.add(copy);
+  return copy;
+}
+
+function isIndex(key: unknown): key is number {
+  return typeof key === 'number' && Number.isInteger(key);
+}
+
+/**
+ * Applies state patches to a state and returns the new state; the given state is never changed.
+ * Only the containers along each patched path are copied, the rest is shared with the given state,
+ * so a failed list costs nothing to throw away and a token appended to the last item of a long
+ * conversation costs work in proportion to its path.
+ */
+export function applyPatches(state: unknown, patches: readonly unknown[]): unknown {
+  const fresh = new Set<object>();
+  let root = state;
+  for (const raw of patches) {
+    const patch = (isJsonObject(raw) ? raw : {}) as Partial<StatePatch>;
+    const { op, path } = patch;
+    if (!Array.isArray(path) || (op !== 'add' && op !== 'replace' && op !== 'remove')) throw new Error('不支持的状态补丁');
+    if (path.some((key) => FORBIDDEN_KEYS.has(String(key)))) throw new Error('状态补丁包含非法路径');
+    if (path.length === 0) {
+      if (op === 'remove') throw new Error('不能删除根状态');
+      root = copyValue(patch.value, fresh);
+      continue;
+    }
+    // Walk down, copying every container that this list has not made yet.
+    const own = (node: object): JsonObject | unknown[] => (fresh.has(node) ? (node as JsonObject | unknown[]) : shallowCopy(node, fresh));
+    const container = (node: unknown, depth: number): object => {
+      if (typeof node === 'object' && node !== null) return node;
+      throw new Error(depth === path.length - 1 ? '状态补丁父节点不存在' : '状态补丁路径不存在');
+    };
+    const newRoot = own(container(root, 0));
+    let parent = newRoot;
+    for (let depth = 0; depth < path.length - 1; depth += 1) {
+      const key = path[depth];
+      let child: unknown;
+      if (Array.isArray(parent)) {
+        if (!isIndex(key) || key < 0 || key >= parent.length) throw new Error('状态补丁路径不存在');
+        child = parent[key];
+      } else {
+        if (!Object.hasOwn(parent, String(key))) throw new Error('状态补丁路径不存在');
+        child = parent[String(key)];
+      }
+      const copy = own(container(child, depth + 1));
+      if (Array.isArray(parent)) parent[key as number] = copy;
+      else parent[String(key)] = copy;
+      parent = copy;
+    }
+    const last = path[path.length - 1];
+    if (Array.isArray(parent)) {
+      if (last === 'length' && op === 'replace') {
+        const length = patch.value;
+        if (!isIndex(length) || length < 0 || length > parent.length) throw new Error('数组长度异常');
+        parent.length = length;
+      } else {
+        if (!isIndex(last) || last < 0 || last > parent.length) throw new Error('数组补丁索引异常');
+        if (op !== 'add' && last === parent.length) throw new Error('数组索引不存在');
+        if (op === 'add') parent.splice(last, 0, copyValue(patch.value, fresh));
+        else if (op === 'remove') parent.splice(last, 1);
+        else parent[last] = copyValue(patch.value, fresh);
+      }
+    } else {
+      const key = String(last);
+      if (op !== 'add' && !Object.hasOwn(parent, key)) throw new Error('状态补丁字段不存在');
+      if (op === 'remove') delete parent[key];
+      else parent[key] = copyValue(patch.value, fresh);
+    }
+    root = newRoot;
+  }
+  return root;
+}
+
+/**
+ * Applies one stream change of a thread to its entry. Returns the new entry, or the very same
+ * entry when the change is to be ignored; fails when the mirror must be fetched again.
+ */
+export function applyStreamChange(
+  entry: ThreadStateEntry | undefined,
+  change: unknown,
+  threadId: string,
+  sourceClientId: string,
+): ThreadStateEntry | undefined {
+  if (!isJsonObject(change)) return entry;
+  if (change.type === 'snapshot') {
+    const state = change.conversationState;
+    if (!isJsonObject(state) || state.id !== threadId) throw new Error('快照会话不匹配');
+    const stale =
+      entry?.synchronized && entry.sourceClientId === sourceClientId && typeof change.revision === 'number' && change.revision < entry.revision;
+    if (stale) return entry;
+    return { state, revision: change.revision as number, sourceClientId, synchronized: true };
+  }
+  if (change.type !== 'patches') return entry;
+  if (!entry || !entry.synchronized || entry.sourceClientId !== sourceClientId) throw new Error('状态来源需要重新同步');
+  if (typeof change.revision === 'number' && change.revision <= entry.revision) return entry;
+  if (entry.revision !== change.baseRevision) throw new Error('状态版本不连续');
+  const patches = change.patches ?? [];
+  if (!Array.isArray(patches)) throw new Error('不支持的状态补丁');
+  const state = applyPatches(entry.state, patches);
+  // A root replacement may leave something that is no conversation state at all.
+  if (!isJsonObject(state)) throw new Error('不支持的状态补丁');
+  return { ...entry, state, revision: change.revision as number };
+}
+
+function turnKey(entry: unknown): string | undefined {
+  if (typeof entry === 'string') return entry;
+  if (!isJsonObject(entry)) return undefined;
+  for (const name of ['value', 'key', 'entityKey']) {
+    const key = entry[name];
+    if (typeof key === 'string' || typeof key === 'number') return String(key);
+  }
+  return undefined;
+}
+
+/** The turns of a conversation state (or of a compacted one) in order, in either layout. */
+export function getTurns(state: unknown): ConversationTurn[] {
+  if (!isJsonObject(state)) return [];
+  const history = state.turnHistory;
+  if (isJsonObject(history) && history.kind === 'canonical') {
+    const canonical = isJsonObject(history.history) ? history.history : {};
+    const entities = isJsonObject(canonical.entitiesByKey) ? canonical.entitiesByKey : {};
+    if (!Array.isArray(canonical.islands)) return Object.values(entities).filter(isJsonObject);
+    const turns: ConversationTurn[] = [];
+    const taken = new Set<string>();
+    for (const island of canonical.islands) {
+      const entries = isJsonObject(island) && Array.isArray(island.entries) ? island.entries : [];
+      for (const entry of entries) {
+        const key = turnKey(entry);
+        if (key === undefined || taken.has(key) || !Object.hasOwn(entities, key)) continue;
+        const turn = entities[key];
+        if (!isJsonObject(turn)) continue;
+        taken.add(key);
+        turns.push(turn);
+      }
+    }
+    return turns;
+  }
+  return Array.isArray(state.turns) ? state.turns.filter(isJsonObject) : [];
+}
