@@ -3,6 +3,11 @@
  * safely, reading the ordered turns out of either turn layout, and projecting the mirror into the
  * thread view that browsers receive.
  */
+import { contextWindowUsage, type ContextUsage } from '../public/context-window.js';
+import { collectQuestionPrompts, publicQuestions, type QuestionPrompt } from '../public/questions.js';
+import { hasTurnOutput, toolDisplayTitle } from '../public/timeline.js';
+import { browserPreview } from './browser-preview.js';
+import { permissionMode, type PermissionMode } from './permissions.js';
 
 /** A JSON object as the desktop sends it. */
 export type JsonObject = Record<string, unknown>;
@@ -195,4 +200,236 @@ export function getTurns(state: unknown): ConversationTurn[] {
     return turns;
   }
   return Array.isArray(state.turns) ? state.turns.filter(isJsonObject) : [];
+}
+
+/** Whether a running turn is thinking, working or answering; null for a finished turn. */
+export function turnActivity(turn: ConversationTurn): 'thinking' | 'working' | 'answering' | null {
+  if (turn.status !== 'inProgress') return null;
+  const items = Array.isArray(turn.items) ? turn.items : [];
+  if (items.some((item) => isJsonObject(item) && item.type === 'agentMessage' && item.phase === 'final_answer')) return 'answering';
+  return hasTurnOutput(turn) ? 'working' : 'thinking';
+}
+
+/** One item of a turn view. */
+export type ItemView = JsonObject & { type: unknown };
+
+/** One turn of a thread view, members in the order browsers compare them. */
+export interface TurnView {
+  id: string | null;
+  clientUserMessageId: string | null;
+  status: unknown;
+  diff?: string;
+  activity: 'thinking' | 'working' | 'answering' | null;
+  input: unknown[];
+  startedAtMs: unknown;
+  finalStartedAtMs: unknown;
+  durationMs: unknown;
+  items: ItemView[];
+  error: unknown;
+}
+
+/** A pending request of the agent as browsers receive it. */
+export interface RequestView {
+  id: unknown;
+  method: string;
+  params: unknown;
+}
+
+/** The compact object of one thread that every browser receives. */
+export interface ThreadView {
+  id: unknown;
+  title: string;
+  cwd: unknown;
+  model: unknown;
+  revision: unknown;
+  connected: boolean;
+  contextWindow: ContextUsage;
+  effort: string;
+  collaborationMode: string;
+  permissionMode: PermissionMode;
+  permission: unknown;
+  nextCursor: string | null;
+  windowed?: true;
+  status: string;
+  turns: TurnView[];
+  questionPrompts: QuestionPrompt[];
+  requests: RequestView[];
+  [member: string]: unknown;
+}
+
+/** Which turns a thread view shows; all absent for a whole view. */
+export interface ViewWindow {
+  /** Show only the newest `limit` turns. */
+  limit?: number;
+  /** Show exactly these turns (a history page). */
+  turns?: ConversationTurn[];
+  /** Whether older turns remain, when the caller knows. */
+  hasMore?: boolean;
+}
+
+/** Longest command or tool output a view carries, in UTF-16 code units. */
+export const OUTPUT_LIMIT = 24_000;
+
+/**
+ * The request methods the web client draws: command and file approvals as cards, the agent's
+ * questions as question cards. Other requests stay on the bridge, since their parameters may
+ * carry what must not leave the computer.
+ */
+export const BROWSER_REQUEST_METHODS: ReadonlySet<string> = new Set([
+  'item/commandExecution/requestApproval',
+  'item/fileChange/requestApproval',
+  'item/tool/requestUserInput',
+]);
+
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function member(value: unknown, name: string): unknown {
+  return isJsonObject(value) ? value[name] : undefined;
+}
+
+function cutOutput(value: unknown): unknown {
+  return typeof value === 'string' ? value.slice(0, OUTPUT_LIMIT) : value;
+}
+
+function toolOutput(result: unknown): string | undefined {
+  const content = member(result, 'content');
+  if (!Array.isArray(content)) return undefined;
+  return content
+    .filter((part) => isJsonObject(part) && part.type === 'text' && typeof part.text === 'string')
+    .map((part) => (part as { text: string }).text)
+    .join('\n')
+    .slice(0, OUTPUT_LIMIT);
+}
+
+function commandAction(action: unknown): JsonObject {
+  const source = isJsonObject(action) ? action : {};
+  return { type: source.type, command: source.command, name: source.name, path: source.path, query: source.query };
+}
+
+/** The id a turn is known by: its `turnId`, else the `clientUserMessageId` of its `params`. */
+function turnViewId(turn: ConversationTurn): string | null {
+  return filled(turn.turnId) ?? filled(member(turn.params, 'clientUserMessageId')) ?? null;
+}
+
+function steeringView(item: JsonObject): ItemView {
+  const restore = filled(member(item.restoreMessage, 'text')) ?? '';
+  return {
+    type: 'userMessage',
+    id: filled(item.clientUserMessageId) ?? item.id,
+    content: item.input ?? [{ type: 'text', text: restore }],
+    isSteering: true,
+    status: item.status,
+  };
+}
+
+function itemView(item: JsonObject, turn: ConversationTurn): ItemView {
+  if (item.type === 'steeringUserMessage') return steeringView(item);
+  const completedAt = turn.agentMessageCompletedAtMsById;
+  const view: JsonObject = {
+    type: item.type,
+    id: item.id,
+    browserPreview: browserPreview(item),
+    questions: item.type === 'agentMessage' && Array.isArray(item.questions) && item.questions.length > 0 ? publicQuestions(item.questions) : undefined,
+    clientUserMessageId: item.type === 'userMessage' ? item.clientUserMessageId : undefined,
+    text: item.text,
+    content: item.content,
+    command: item.command,
+    aggregatedOutput: cutOutput(item.aggregatedOutput),
+    output: cutOutput(item.output),
+    message: item.message,
+    willRetry: item.willRetry,
+    additionalDetails: item.additionalDetails,
+    completed: item.completed,
+    // A turn that stopped leaves its unfinished items behind: they show how it ended.
+    status: item.status === 'inProgress' && turn.status !== 'inProgress' ? turn.status : item.status,
+    changes: item.changes,
+    summary: item.summary,
+    plan: item.plan,
+    phase: item.phase,
+    exitCode: item.exitCode,
+    query: item.query,
+    path: item.type === 'imageView' ? item.path : undefined,
+    commandActions: Array.isArray(item.commandActions) ? item.commandActions.map(commandAction) : undefined,
+    durationMs: item.durationMs,
+    processId: item.processId,
+    server: item.server,
+    tool: item.tool,
+    toolTitle: toolDisplayTitle(item),
+    toolOutput: toolOutput(item.result),
+    completedAtMs: isJsonObject(completedAt) && Object.hasOwn(completedAt, String(item.id)) ? completedAt[String(item.id)] : undefined,
+  };
+  for (const key of Object.keys(view)) if (view[key] === undefined) delete view[key];
+  return view as ItemView;
+}
+
+const HIDDEN_ITEMS = new Set(['reasoning', 'steered']);
+
+/** The turn view of one conversation turn. */
+export function turnView(turn: ConversationTurn): TurnView {
+  const params = isJsonObject(turn.params) ? turn.params : {};
+  const items = Array.isArray(turn.items) ? turn.items : [];
+  const view: TurnView = {
+    id: turnViewId(turn),
+    clientUserMessageId: filled(params.clientUserMessageId) ?? null,
+    status: turn.status,
+    diff: typeof turn.diff === 'string' ? turn.diff : undefined,
+    activity: turnActivity(turn),
+    input: Array.isArray(params.input) ? params.input : [],
+    startedAtMs: turn.turnStartedAtMs ?? null,
+    finalStartedAtMs: turn.finalAssistantStartedAtMs ?? null,
+    durationMs: turn.durationMs ?? null,
+    items: items.filter((item): item is JsonObject => isJsonObject(item) && !HIDDEN_ITEMS.has(item.type as string)).map((item) => itemView(item, turn)),
+    error: turn.error,
+  };
+  if (view.diff === undefined) delete view.diff;
+  return view;
+}
+
+function threadStatus(state: ConversationState, turns: ConversationTurn[]): string {
+  if (turns.some((turn) => turn.status === 'inProgress')) return 'active';
+  const runtime = filled(member(state.threadRuntimeStatus, 'type'));
+  // "active" only says the thread is loaded; with nothing running it is idle.
+  if (runtime === undefined || runtime === 'active') return 'idle';
+  return runtime;
+}
+
+function requestViews(requests: unknown): RequestView[] {
+  if (!Array.isArray(requests)) return [];
+  return requests
+    .filter((request): request is JsonObject => isJsonObject(request) && !request.completed && BROWSER_REQUEST_METHODS.has(request.method as string))
+    .map((request) => ({ id: request.id, method: request.method as string, params: request.params }));
+}
+
+/** Projects a conversation state into the thread view that browsers receive, whole or as a window of turns. */
+export function mobileState(state: ConversationState, revision: unknown, connected: boolean, window: ViewWindow = {}): ThreadView {
+  const settings = isJsonObject(state.latestThreadSettings) ? state.latestThreadSettings : {};
+  const all = getTurns(state);
+  const windowed = window.limit !== undefined || window.turns !== undefined;
+  const visible = window.turns ?? (window.limit !== undefined ? all.slice(Math.max(0, all.length - Math.max(0, window.limit))) : all);
+  const oldestLoaded = member(state.turnsPagination, 'hasLoadedOldest') !== false;
+  const hasMore = window.hasMore ?? (windowed && (visible.length < all.length || !oldestLoaded));
+  const firstId = visible.length > 0 ? turnViewId(visible[0]) : null;
+  const nextCursor = windowed ? (hasMore && firstId !== null ? `turn:${firstId}` : null) : oldestLoaded ? null : 'desktop';
+  const view: ThreadView = {
+    id: state.id,
+    title: filled(state.title) ?? filled(state.fallbackSearchTitle) ?? '未命名会话',
+    cwd: state.cwd,
+    model: state.latestModel,
+    revision,
+    connected,
+    contextWindow: contextWindowUsage(state.latestTokenUsageInfo),
+    effort: filled(state.latestReasoningEffort) ?? filled(settings.effort) ?? 'high',
+    collaborationMode: filled(member(state.latestCollaborationMode, 'mode')) ?? filled(member(settings.collaborationMode, 'mode')) ?? 'default',
+    permissionMode: permissionMode(state),
+    permission: member(state.currentPermissions, 'type') ?? member(settings.sandboxPolicy, 'type') ?? null,
+    nextCursor,
+    ...(windowed ? { windowed: true as const } : {}),
+    status: threadStatus(state, all),
+    turns: visible.map(turnView),
+    questionPrompts: collectQuestionPrompts(all, state.requests),
+    requests: requestViews(state.requests),
+  };
+  return view;
 }
