@@ -1,0 +1,132 @@
+/**
+ * A Server-Sent Event client over a plain loopback HTTP request, as tests and benchmarks need
+ * it: every frame kept in order with its arrival time, waits for the next frame of a name, and
+ * pause/resume of the socket to play a phone that stops reading.
+ */
+import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+
+/** One received frame: an event, or a comment such as the heartbeat. */
+export interface ReceivedEvent {
+  event: string;
+  data: string;
+  /** The payload parsed as JSON (undefined for comments). */
+  json: unknown;
+  /** `performance.now()` when the frame was complete. */
+  at: number;
+  /** Bytes of the frame on the wire. */
+  bytes: number;
+}
+
+/** An open event stream. */
+export interface EventReader {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Every frame so far, comments as `event` ":". */
+  events: ReceivedEvent[];
+  /** The body of a reply that was not an event stream. */
+  body(): Promise<string>;
+  /** Resolves with the first frame of `name` at or after index `from` (default: the next new one). */
+  next(name: string, options?: { from?: number; timeoutMs?: number }): Promise<ReceivedEvent>;
+  /** Resolves once the server ended the stream. */
+  ended: Promise<void>;
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+/** Opens `url` (a loopback http URL) with the given headers and reads it as an event stream. */
+export function openEvents(url: string, headers: Record<string, string> = {}): Promise<EventReader> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { headers: { Accept: 'text/event-stream', ...headers } }, (response: IncomingMessage) => {
+      const events: ReceivedEvent[] = [];
+      const waiters = new Set<() => void>();
+      let buffer = '';
+      let cursor = 0;
+      let text = '';
+      let endedResolve!: () => void;
+      const ended = new Promise<void>((done) => (endedResolve = done));
+      const stream = response.headers['content-type']?.startsWith('text/event-stream') ?? false;
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        if (!stream) {
+          text += chunk;
+          return;
+        }
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) !== -1) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          events.push(parseFrame(frame));
+        }
+        for (const wake of [...waiters]) wake();
+      });
+      const finish = () => {
+        endedResolve();
+        for (const wake of [...waiters]) wake();
+      };
+      response.on('end', finish);
+      response.on('close', finish);
+      response.on('error', finish);
+      let closed = false;
+      response.once('close', () => (closed = true));
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        events,
+        body: () => ended.then(() => text),
+        ended,
+        next(name, options = {}) {
+          const from = options.from ?? cursor;
+          const timeoutMs = options.timeoutMs ?? 5000;
+          return new Promise((found, fail) => {
+            const check = () => {
+              for (let index = from; index < events.length; index++) {
+                if (events[index].event === name) {
+                  cursor = index + 1;
+                  cleanup();
+                  found(events[index]);
+                  return true;
+                }
+              }
+              if (closed) {
+                cleanup();
+                fail(new Error(`stream ended before "${name}"; got ${events.map((event) => event.event).join(', ')}`));
+                return true;
+              }
+              return false;
+            };
+            const timer = setTimeout(() => {
+              cleanup();
+              fail(new Error(`no "${name}" within ${timeoutMs} ms; got ${events.map((event) => event.event).join(', ')}`));
+            }, timeoutMs);
+            const cleanup = () => {
+              clearTimeout(timer);
+              waiters.delete(check);
+            };
+            if (!check()) waiters.add(check);
+          });
+        },
+        pause: () => response.pause(),
+        resume: () => response.resume(),
+        close: () => outgoing.destroy(),
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+
+  function parseFrame(frame: string): ReceivedEvent {
+    const at = performance.now();
+    const bytes = Buffer.byteLength(frame) + 2;
+    if (frame.startsWith(':')) return { event: ':', data: frame.slice(1).trim(), json: undefined, at, bytes };
+    let event = 'message';
+    const data: string[] = [];
+    for (const line of frame.split('\n')) {
+      if (line.startsWith('event: ')) event = line.slice(7);
+      else if (line.startsWith('data: ')) data.push(line.slice(6));
+    }
+    const text = data.join('\n');
+    return { event, data: text, json: text ? JSON.parse(text) : undefined, at, bytes };
+  }
+}
