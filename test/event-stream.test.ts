@@ -1,9 +1,8 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyStateDelta } from '../public/state-delta.js';
-import { createLiveStream, EVENT_STREAM_HEADERS, sendHeartbeat, sendStreamEvent, type LiveStream } from '../src/event-stream.js';
-import { openEvents, type EventReader } from './support/event-reader.js';
+import { createLiveStream, sendHeartbeat, sendStreamEvent, type LiveStream } from '../src/event-stream.js';
+import type { EventReader } from './support/event-reader.js';
+import { startStreamServer, type StreamServer } from './support/stream-pair.js';
 
 type View = { id: string; revision: number; connected: boolean; turns: { id: string; items: { id: string; text: string }[] }[] } & Record<string, unknown>;
 
@@ -23,31 +22,17 @@ function view(revision: number, turns = 2, text = 'answer'): View {
   };
 }
 
-let server: Server;
-let base: string;
-let opened: ((response: ServerResponse) => void)[] = [];
+let server: StreamServer;
 
 beforeEach(async () => {
-  opened = [];
-  server = createServer((_request, response) => {
-    response.writeHead(200, EVENT_STREAM_HEADERS);
-    response.flushHeaders();
-    opened.shift()?.(response);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await startStreamServer();
 });
 
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterEach(() => server.close());
 
 async function connect(options: { delta: boolean }): Promise<{ stream: LiveStream; reader: EventReader }> {
-  const response = new Promise<ServerResponse>((done) => opened.push(done));
-  const reader = await openEvents(base);
-  const stream = createLiveStream(await response, { threadId: view(0).id, cookie: '', delta: options.delta });
-  return { stream, reader };
+  const { response, reader } = await server.open();
+  return { stream: createLiveStream(response, { threadId: view(0).id, cookie: '', delta: options.delta }), reader };
 }
 
 // Filler frames until the socket refuses more: the client has stopped reading.
