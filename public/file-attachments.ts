@@ -38,7 +38,7 @@ const maxClosingPosition = 12_000;
 const uploadId = /^[0-9a-f]{64}$/;
 
 /** The envelope listing `files` ahead of the trimmed request text. */
-export function uploadMessage(text: unknown, files: readonly UploadedFile[]): string {
+export function uploadMessage(text: unknown, files: readonly Pick<UploadedFile, 'id' | 'name' | 'size' | 'path'>[]): string {
   // "<" is escaped so that no file name can end the list early.
   const list = JSON.stringify(files).replace(/</g, '\\u003c');
   const request = typeof text === 'string' ? text.trim() : '';

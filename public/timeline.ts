@@ -14,7 +14,7 @@ export interface TimelineItem {
   [member: string]: unknown;
 }
 
-/** A turn view or saved turn as these rules read it. */
+/** A turn view or saved turn as these rules read it; any object with these members will do. */
 export interface TimelineTurn {
   status?: unknown;
   items?: unknown;
@@ -23,7 +23,6 @@ export interface TimelineTurn {
   durationMs?: unknown;
   activity?: unknown;
   error?: unknown;
-  [member: string]: unknown;
 }
 
 /** A run of consecutive work items, shown as one collapsible activity section. */
@@ -236,7 +235,7 @@ function hasNoPhase(item: TimelineItem): boolean {
 
 /** The opening users, answers and blocks of a turn. */
 export function turnPresentation(turn: TimelineTurn): TurnPresentation {
-  const source = isBag(turn) ? turn : {};
+  const source: TimelineTurn = isBag(turn) ? turn : {};
   const running = isRunning(source);
   const items = withoutRepeatedUsers(itemsOf(source.items));
   const replyItems = new Set(items.filter((item) => item.type === 'userMessage' && questionReplies(messageText(item)).length > 0));
@@ -437,7 +436,7 @@ function isExploration(action: CommandAction): boolean {
 }
 
 /** The exploration actions (reads, searches, file lists) of a command, in order. */
-export function commandExplorationActions(item: TimelineItem): CommandAction[] {
+export function commandExplorationActions(item: object): CommandAction[] {
   return isBag(item) ? commandActions(item).filter(isExploration) : [];
 }
 
@@ -451,7 +450,7 @@ function isPlainCommand(item: TimelineItem): boolean {
 }
 
 /** Whether an item is an image view or a browser-driving tool call. */
-export function toolFamily(item: TimelineItem): ToolFamily | undefined {
+export function toolFamily(item: object): ToolFamily | undefined {
   if (!isBag(item)) return undefined;
   if (item.type === 'imageView') return 'image';
   if (toolCallTypes.has(item.type as string) && browserServers.has(item.server as string)) return 'browser';
@@ -459,7 +458,7 @@ export function toolFamily(item: TimelineItem): ToolFamily | undefined {
 }
 
 /** The title a tool call gives itself, at most 300 characters; undefined when it gives none. */
-export function toolDisplayTitle(item: TimelineItem): string | undefined {
+export function toolDisplayTitle(item: object): string | undefined {
   if (!isBag(item)) return undefined;
   if (nonBlank(item.toolTitle)) return item.toolTitle.slice(0, maxToolTitle);
   let args: unknown = item.arguments;
@@ -519,7 +518,7 @@ function actionDescription(item: TimelineItem, action: CommandAction): Operation
 }
 
 /** The kind and title of one item, or of one command action of it. */
-export function operationDescription(item: TimelineItem, action?: CommandAction): OperationDescription {
+export function operationDescription(item: object, action?: object): OperationDescription {
   const source: TimelineItem = isBag(item) ? item : {};
   const running = isRunning(source);
   if (source.type === 'error') {
@@ -563,7 +562,7 @@ export function operationDescription(item: TimelineItem, action?: CommandAction)
 }
 
 /** The title and kind of a group of operations, from what its items did. */
-export function activitySummary(items: readonly TimelineItem[]): ActivitySummary {
+export function activitySummary(items: readonly object[]): ActivitySummary {
   const list = itemsOf(items);
   const commands = list.filter(isCommand);
   const changes = list.reduce((sum, item) => sum + (item.type === 'fileChange' ? changeCount(item) : 0), 0);
@@ -630,7 +629,7 @@ function runRows(run: TimelineItem[], active: boolean): ProcessRow[] {
 }
 
 /** The activity rows of a process block; `active` marks the running block of a turn. */
-export function processRows(items: readonly TimelineItem[], options: { active?: boolean } = {}): ProcessRow[] {
+export function processRows(items: readonly object[], options: { active?: boolean } = {}): ProcessRow[] {
   const active = options.active === true;
   const rows: ProcessRow[] = [];
   let run: TimelineItem[] = [];
@@ -682,7 +681,7 @@ export function processGroupLabel(row: ProcessRow): string {
 }
 
 /** The rows of an opened group: one per exploration action of a pure exploration, one per other item. */
-export function activityDetailRows(items: readonly TimelineItem[]): DetailRow[] {
+export function activityDetailRows(items: readonly object[]): DetailRow[] {
   const rows: DetailRow[] = [];
   for (const item of itemsOf(items)) {
     if (hiddenTypes.has(item.type as string)) continue;
