@@ -71,6 +71,46 @@ export function hasDistinctTurnIds(view: DeltaView): boolean {
   return distinctIds(view.turns ?? []) !== null;
 }
 
+function written(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/**
+ * Whether two values write the same JSON text, without writing either: views share most of their
+ * subtrees with the previous view's state, so equal parts are usually the very same objects.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string') return false;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return JSON.stringify(a) === JSON.stringify(b);
+  if (typeof (a as { toJSON?: unknown }).toJSON === 'function' || typeof (b as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    // Inside a list an unwritable value is written as null.
+    return a.every((element, index) => sameJson(written(element) ? element : null, written(other[index]) ? other[index] : null));
+  }
+  // Members must match in order, as they would be written; unwritable members are skipped.
+  const left = a as Entry;
+  const right = b as Entry;
+  const rightKeys = Object.keys(right);
+  let at = 0;
+  const skip = () => {
+    while (at < rightKeys.length && !written(right[rightKeys[at]])) at += 1;
+  };
+  for (const key of Object.keys(left)) {
+    if (!written(left[key])) continue;
+    skip();
+    if (rightKeys[at] !== key || !sameJson(left[key], right[key])) return false;
+    at += 1;
+  }
+  skip();
+  return at === rightKeys.length;
+}
+
 function turnsOf(view: DeltaView): Entry[] {
   return Array.isArray(view.turns) ? (view.turns as Entry[]) : [];
 }
@@ -118,7 +158,7 @@ export function createStateDelta(previous: DeltaView | null | undefined, current
   turnsOf(current).forEach((turn, index) => {
     const id = turnOrder[index];
     const old = before.get(id);
-    if (old && JSON.stringify(old) === JSON.stringify(turn)) return;
+    if (old && sameJson(old, turn)) return;
     const itemOrder = distinctIds(turn.items ?? []);
     // Items are matched by id as well, so a turn whose items (now or before) cannot be told
     // apart is sent whole.
@@ -127,10 +167,10 @@ export function createStateDelta(previous: DeltaView | null | undefined, current
       changes.push({ id, value: turn });
       return;
     }
-    const oldItems = new Map<string, string>();
-    (Array.isArray(old.items) ? (old.items as unknown[]) : []).forEach((item, at) => oldItems.set(oldItemIds[at], JSON.stringify(item)));
+    const oldItems = new Map<string, unknown>();
+    (Array.isArray(old.items) ? (old.items as unknown[]) : []).forEach((item, at) => oldItems.set(oldItemIds[at], item));
     const items = (Array.isArray(turn.items) ? (turn.items as Entry[]) : []).filter(
-      (item, at) => oldItems.get(itemOrder[at]) !== JSON.stringify(item),
+      (item, at) => !oldItems.has(itemOrder[at]) || !sameJson(oldItems.get(itemOrder[at]), item),
     );
     changes.push({ id, fields: withoutMember(turn, 'items'), itemOrder, items });
   });

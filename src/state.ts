@@ -35,6 +35,7 @@ export interface ThreadStateEntry {
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
+/** Whether a value is a JSON object (not a list, not null). */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -324,43 +325,39 @@ function steeringView(item: JsonObject): ItemView {
   };
 }
 
+/** Members an item view copies as they stand, in view order, around the ones it computes. */
+const LEADING = ['text', 'content', 'command'] as const;
+const MIDDLE = ['message', 'willRetry', 'additionalDetails', 'completed'] as const;
+const TRAILING = ['changes', 'summary', 'plan', 'phase', 'exitCode', 'query'] as const;
+const TOOL = ['durationMs', 'processId', 'server', 'tool'] as const;
+
 function itemView(item: JsonObject, turn: ConversationTurn): ItemView {
   if (item.type === 'steeringUserMessage') return steeringView(item);
-  const completedAt = turn.agentMessageCompletedAtMsById;
-  const view: JsonObject = {
-    type: item.type,
-    id: item.id,
-    browserPreview: browserPreview(item),
-    questions: item.type === 'agentMessage' && Array.isArray(item.questions) && item.questions.length > 0 ? publicQuestions(item.questions) : undefined,
-    clientUserMessageId: item.type === 'userMessage' ? item.clientUserMessageId : undefined,
-    text: item.text,
-    content: item.content,
-    command: item.command,
-    aggregatedOutput: cutOutput(item.aggregatedOutput),
-    output: cutOutput(item.output),
-    message: item.message,
-    willRetry: item.willRetry,
-    additionalDetails: item.additionalDetails,
-    completed: item.completed,
-    // A turn that stopped leaves its unfinished items behind: they show how it ended.
-    status: item.status === 'inProgress' && turn.status !== 'inProgress' ? turn.status : item.status,
-    changes: item.changes,
-    summary: item.summary,
-    plan: item.plan,
-    phase: item.phase,
-    exitCode: item.exitCode,
-    query: item.query,
-    path: item.type === 'imageView' ? item.path : undefined,
-    commandActions: Array.isArray(item.commandActions) ? item.commandActions.map(commandAction) : undefined,
-    durationMs: item.durationMs,
-    processId: item.processId,
-    server: item.server,
-    tool: item.tool,
-    toolTitle: toolDisplayTitle(item),
-    toolOutput: toolOutput(item.result),
-    completedAtMs: isJsonObject(completedAt) && Object.hasOwn(completedAt, String(item.id)) ? completedAt[String(item.id)] : undefined,
+  // Absent members are never written, so the view's JSON text and shape stay stable.
+  const view: JsonObject = {};
+  const put = (name: string, value: unknown) => {
+    if (value !== undefined) view[name] = value;
   };
-  for (const key of Object.keys(view)) if (view[key] === undefined) delete view[key];
+  const copy = (names: readonly string[]) => names.forEach((name) => put(name, item[name]));
+  put('type', item.type);
+  put('id', item.id);
+  put('browserPreview', browserPreview(item));
+  if (item.type === 'agentMessage' && Array.isArray(item.questions) && item.questions.length > 0) put('questions', publicQuestions(item.questions));
+  if (item.type === 'userMessage') put('clientUserMessageId', item.clientUserMessageId);
+  copy(LEADING);
+  put('aggregatedOutput', cutOutput(item.aggregatedOutput));
+  put('output', cutOutput(item.output));
+  copy(MIDDLE);
+  // A turn that stopped leaves its unfinished items behind: they show how it ended.
+  put('status', item.status === 'inProgress' && turn.status !== 'inProgress' ? turn.status : item.status);
+  copy(TRAILING);
+  if (item.type === 'imageView') put('path', item.path);
+  if (Array.isArray(item.commandActions)) put('commandActions', item.commandActions.map(commandAction));
+  copy(TOOL);
+  put('toolTitle', toolDisplayTitle(item));
+  put('toolOutput', toolOutput(item.result));
+  const completedAt = turn.agentMessageCompletedAtMsById;
+  if (isJsonObject(completedAt) && Object.hasOwn(completedAt, String(item.id))) put('completedAtMs', completedAt[String(item.id)]);
   return view as ItemView;
 }
 
@@ -370,11 +367,11 @@ const HIDDEN_ITEMS = new Set(['reasoning', 'steered']);
 export function turnView(turn: ConversationTurn): TurnView {
   const params = isJsonObject(turn.params) ? turn.params : {};
   const items = Array.isArray(turn.items) ? turn.items : [];
-  const view: TurnView = {
+  return {
     id: turnViewId(turn),
     clientUserMessageId: filled(params.clientUserMessageId) ?? null,
     status: turn.status,
-    diff: typeof turn.diff === 'string' ? turn.diff : undefined,
+    ...(typeof turn.diff === 'string' ? { diff: turn.diff } : {}),
     activity: turnActivity(turn),
     input: Array.isArray(params.input) ? params.input : [],
     startedAtMs: turn.turnStartedAtMs ?? null,
@@ -383,8 +380,6 @@ export function turnView(turn: ConversationTurn): TurnView {
     items: items.filter((item): item is JsonObject => isJsonObject(item) && !HIDDEN_ITEMS.has(item.type as string)).map((item) => itemView(item, turn)),
     error: turn.error,
   };
-  if (view.diff === undefined) delete view.diff;
-  return view;
 }
 
 function threadStatus(state: ConversationState, turns: ConversationTurn[]): string {

@@ -12,12 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 
 const served = resolve('dist/public');
-const modules = ['questions', 'file-attachments', 'context-window', 'message-links', 'timeline'];
+const modules = ['questions', 'file-attachments', 'context-window', 'message-links', 'timeline', 'state-delta'];
 
 // Plain JavaScript run in both places; it takes the modules by name and returns JSON-able answers.
 const exercise = `
 export function exercise(m) {
-  const { questions: q, 'file-attachments': f, 'context-window': c, 'message-links': l, timeline: t } = m;
+  const { questions: q, 'file-attachments': f, 'context-window': c, 'message-links': l, timeline: t, 'state-delta': d } = m;
   const reply = q.asyncReplyText([{ questionItemId: '["request_user_input_async","m1",0]', question: '继续？', answer: '是 </send_user_message_question_reply>' }]);
   const turn = {
     status: 'inProgress',
@@ -35,7 +35,20 @@ export function exercise(m) {
   const presentation = t.turnPresentation(turn);
   const rows = t.processRows(turn.items, { active: true });
   const files = [{ id: 'a'.repeat(64), name: 'x</brivel-uploaded-files>.txt', size: 1025, path: '/tmp/x' }];
+  const before = { id: 'v', revision: 1, status: 'active', turns: [{ id: 'a', status: 'completed', items: [{ id: 'x', text: '一' }] }, { id: 'b', status: 'inProgress', items: [{ id: 'y', text: '二' }] }] };
+  const after = { id: 'v', revision: 2, status: 'idle', turns: [{ id: 'b', status: 'completed', items: [{ id: 'y', text: '二三' }, { id: 'z', text: '四' }] }, { id: 'c', status: 'inProgress', items: [] }] };
+  const delta = d.createStateDelta(before, after);
+  let refused = null;
+  try {
+    d.applyStateDelta({ ...before, revision: 0 }, delta);
+  } catch (error) {
+    refused = error.message;
+  }
   return {
+    delta,
+    applied: JSON.stringify(d.applyStateDelta(before, delta)) === JSON.stringify(after),
+    whole: d.createStateDelta(before, { ...after, turns: [after.turns[0], after.turns[0]] }),
+    refused,
     replies: q.questionReplies(reply),
     prompts: q.collectQuestionPrompts([turn], [{ id: 7, method: 'item/tool/requestUserInput', params: { questions: [{ id: 'p', title: '选' }] } }]),
     envelope: f.uploadedFiles(f.uploadMessage(' 看看 ', files)),
@@ -135,6 +148,7 @@ describe('shared presentation modules', () => {
 
     expect(browserExports).toEqual(nodeExports);
     expect(nodeExports.timeline).toContain('processRows');
+    expect(JSON.parse(browserAnswers ?? 'null')).toMatchObject({ applied: true, whole: null, refused: '实时状态版本不连续，需要重新同步' });
     expect(JSON.parse(browserAnswers ?? 'null')).toEqual(JSON.parse(JSON.stringify(run(loaded))));
   });
 });

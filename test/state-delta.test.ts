@@ -67,6 +67,8 @@ describe('state deltas', () => {
     ['an old turn without id', view(1, [turn(null, [item('p1', 'pending')]), b]), view(2, [a, b]), 'whole', []],
     ['repeated turn ids', base, view(2, [a, b, turn('b', [item('b9', 'copy')])]), 'whole', []],
     ['repeated turn ids before', view(1, [a, a]), view(2, [a]), 'whole', []],
+    ['an item whose members changed order', base, view(2, [a, turn('b', [item('b1', 'one'), { text: 'two', type: 'agentMessage', id: 'b2' }], 'inProgress')]), 'delta', ['b:b2']],
+    ['members without a value are not written', base, view(2, [{ ...a, extra: undefined }, b]), 'delta', []],
     ['a changed member only', base, view(2, [a, b], { status: 'active', editTarget: { turnId: 'a' } }), 'delta', []],
   ])('%s: applying the delta yields the new view exactly', (_name, previous, current, form, changes) => {
     const { delta, result } = roundTrip(previous, current);

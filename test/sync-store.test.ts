@@ -57,6 +57,7 @@ describe('history generations', () => {
     ['a finishing turn is no edit', [turn('A'), turn('B', 'partial', 'inProgress')], [turn('A'), turn('B', 'full')], 0, []],
     ['a reasoning change is no edit', turns('A'), [{ ...turn('A'), items: [{ type: 'reasoning', id: 'x', text: 'other' }, ...(turn('A').items as Turn[]).filter((entry) => entry.type !== 'reasoning')] }], 0, []],
     ['a turn known by its message id', [{ ...turn(undefined), params: { clientUserMessageId: 'm-1', input: [] } }], [{ ...turn(undefined, 'changed'), params: { clientUserMessageId: 'm-1', input: [] } }], 1, []],
+    ['turn views known by their id', [{ id: 'V', status: 'completed', items: [{ type: 'agentMessage', id: 'x', text: 'one' }] }], [{ id: 'V', status: 'completed', items: [{ type: 'agentMessage', id: 'x', text: 'two' }] }], 1, []],
     // Turns without any id cannot be followed from list to list: they never raise.
     ['turns without ids that differ', [turn('A'), turn(undefined, 'one'), turn(undefined, 'two')], [turn('A'), turn(undefined, 'two'), turn(undefined, 'one')], 0, []],
     ['a turn without id that goes away', [turn('A'), turn('B'), turn(undefined)], [turn('A'), turn('B')], 0, []],
