@@ -29,7 +29,7 @@ export interface BridgeOptions {
   fork?: boolean;
   /** With `fork`: give the child a `process.parentPort` as an Electron utility process has (implies `fork`). */
   parentPort?: boolean;
-  /** With `fork`: let the test move the child's clock with `advanceClock` (implies `fork`). */
+  /** With `fork`: stop the child's clock so that the test moves it with `advanceClock` (implies `fork`). */
   clock?: boolean;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */
   dataDir?: string;
@@ -61,6 +61,13 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/** What auth.json holds, as far as tests look at it. */
+export interface AuthFileContent {
+  controlSecret: string;
+  devices: Array<Record<string, unknown> & { id: string; hash: string; expiresAt: number; lastSeenAt: number | null }>;
+  pairing: { hash: string; expiresAt: number } | null;
+}
+
 /** A running bridge and the means to talk to it. */
 export interface Bridge {
   port: number;
@@ -76,14 +83,16 @@ export interface Bridge {
   /** The token of the printed pairing link (standalone mode). */
   pairingToken: string | null;
   request(path: string, options?: RequestOptions): Promise<Reply>;
+  /** The parsed content of auth.json in the data folder. */
+  authFile(): AuthFileContent;
   /** An admin control request with the secret from auth.json. */
   admin(action: string, body?: unknown, method?: string): Promise<Reply>;
   /** Makes a fresh pairing link through the admin API and returns its token. */
   freshToken(): Promise<string>;
   /** Pairs like a browser and returns the cookie header value "brivel_device=…". */
   pair(options?: { userAgent?: string; token?: string; cookie?: string }): Promise<string>;
-  /** Moves the child's clock forward (clock mode). */
-  advanceClock(ms: number): Promise<void>;
+  /** Moves the child's stopped clock forward (clock mode); resolves with the child's new time. */
+  advanceClock(ms: number): Promise<number>;
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<number | string | null>;
   /** SIGTERM, wait for the exit, remove the temporary folders; resolves with the exit code. */
@@ -140,7 +149,7 @@ function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine: (li
   });
 }
 
-/** Starts a bridge and waits until it listens (its `ready` message, or its hint line when standalone). */
+/** Starts a bridge and waits until it listens (its hint line, and its `ready` message under a parent). */
 export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const root = mkdtempSync(join(tmpdir(), 'brivel-bridge-'));
   const dataDir = options.dataDir ?? join(root, 'data');
@@ -172,18 +181,27 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
   const stderr: string[] = [];
   const messages: Record<string, unknown>[] = [];
   let pairingToken: string | null = null;
+  // Listening is complete once the hint line is out and, under a parent, `ready` has arrived.
+  let hinted = false;
+  let ready = !withChannel;
   let markStarted: () => void = () => {};
-  const started = new Promise<void>((resolveStarted) => (markStarted = resolveStarted));
+  const started = new Promise<void>((resolveStarted) => (markStarted = () => hinted && ready && resolveStarted()));
 
   lines(child.stdout, stdout, (line) => {
     const link = /#pair=([A-Za-z0-9_-]+)/.exec(line);
     if (link) pairingToken = link[1];
-    if (line.startsWith('在电脑上打开此链接可预览')) markStarted();
+    if (line.startsWith('在电脑上打开此链接可预览')) {
+      hinted = true;
+      markStarted();
+    }
   });
   lines(child.stderr, stderr, () => {});
   child.on('message', (message: Record<string, unknown>) => {
     messages.push(message);
-    if (message?.type === 'ready') markStarted();
+    if (message?.type === 'ready') {
+      ready = true;
+      markStarted();
+    }
   });
   const exited = new Promise<number | string | null>((resolveExit) => child.on('exit', (code, signal) => resolveExit(code ?? signal)));
   let cleaned = false;
@@ -222,8 +240,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       }
       return rawRequest(port, path, { method, headers, body });
     },
+    authFile() {
+      return JSON.parse(readFileSync(join(dataDir, 'auth.json'), 'utf8')) as AuthFileContent;
+    },
     admin(action, body, method) {
-      const { controlSecret } = JSON.parse(readFileSync(join(dataDir, 'auth.json'), 'utf8')) as { controlSecret: string };
+      const { controlSecret } = bridge.authFile();
       return bridge.request(`/api/admin/${action}`, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
         body,
@@ -248,11 +269,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       return cookie[1];
     },
     advanceClock(ms) {
-      return new Promise<void>((resolveMoved, reject) => {
+      return new Promise<number>((resolveMoved, reject) => {
         const onMessage = (message: Record<string, unknown>) => {
           if (message?.type !== 'test-clock-moved') return;
           child.off('message', onMessage);
-          resolveMoved();
+          resolveMoved(message.now as number);
         };
         child.on('message', onMessage);
         child.send({ type: 'test-clock', advanceMs: ms }, (error) => error && reject(error));
