@@ -1,22 +1,230 @@
-/** The web client's files. Placeholder until the static file map is built: every page path is unknown. */
+/**
+ * The web client's files: the fixed map of served paths, two library modules from the installed
+ * packages, and each file prepared once per change on disk (version in the page, a weak validator,
+ * Brotli and gzip copies) so that a phone on a slow link pays a 304 or a compressed body.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ApiError } from './api-error.js';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+const SCRIPT = 'text/javascript';
+
+/** Script modules of the web client, each served at "/<name>.js" from the same file in `public`. */
+export const STATIC_MODULES = [
+  'app', 'add-menu', 'async-deadline', 'composer-actions', 'composer-drafts', 'composer-editor', 'connection-gate',
+  'context-window', 'dropdown', 'file-attachments', 'history-activation', 'history-pagination', 'image-source',
+  'image-viewer', 'link-menu', 'message-editor', 'message-links', 'new-chat-ui', 'pending-messages', 'permission-menu',
+  'project-menu', 'project-ui', 'question-ui', 'questions', 'read-retry', 'realtime-client', 'reconcile-chat',
+  'remote-transport', 'remove-reminder', 'resource-cache', 'search-dialog', 'send-buffer', 'session-bootstrap',
+  'session-cache', 'session-connection', 'sidebar-state', 'sidebar', 'state-delta', 'task-menu', 'timeline',
+  'transport-check', 'turn-diff', 'upload-client', 'vendor/diff', 'web-preview-ui', 'workbench-store', 'workspace-panel',
+] as const;
+
+/** One entry of the static file map: the file below `public` and its content type. */
+export interface StaticEntry {
+  file: string;
+  type: string;
+}
+
+/** The 52 served paths of the `public` folder; the page is served only at `/`. */
+export const STATIC_MAP: ReadonlyMap<string, StaticEntry> = new Map<string, StaticEntry>([
+  ['/', { file: 'index.html', type: 'text/html' }],
+  ['/app-icon.png', { file: 'app-icon.png', type: 'image/png' }],
+  ['/manifest.webmanifest', { file: 'manifest.webmanifest', type: 'application/manifest+json' }],
+  ['/style.css', { file: 'style.css', type: 'text/css' }],
+  ['/image-viewer.css', { file: 'image-viewer.css', type: 'text/css' }],
+  ...STATIC_MODULES.map((name): [string, StaticEntry] => [`/${name}.js`, { file: `${name}.js`, type: SCRIPT }]),
+]);
+
+/** The Markdown lexer and renderer and the HTML sanitiser, as browser modules of the installed packages. */
+export const LIBRARY_MODULES: ReadonlyMap<string, { packageName: string; file: string }> = new Map([
+  ['/vendor/marked.js', { packageName: 'marked', file: 'marked.esm.js' }],
+  ['/vendor/dompurify.js', { packageName: 'dompurify', file: 'purify.es.mjs' }],
+]);
+
+/** A served file ready to send: its bytes, validator and compressed copies. */
+export interface PreparedAsset {
+  bytes: Buffer;
+  type: string;
+  etag: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** The cache of prepared files, keyed by file path, each entry with the file stamp it was read at. */
+export type StaticAssetCache = Map<string, PreparedAsset & { stamp: string }>;
+
+/** File access of the static server (the real file system by default). */
+export interface StaticFileSystem {
+  stat(path: string): { ino: number; size: number; mtimeMs: number };
+  readFile(path: string): Buffer;
+}
 
 /** Options of the static file server: the application folder that holds `public` and the installed libraries. */
 export interface StaticFilesOptions {
   appDir: string;
   version: string;
+  /** The process's cache of prepared files; the bridge keeps one for its lifetime. */
+  cache?: StaticAssetCache;
+  fileSystem?: StaticFileSystem;
+}
+
+const COMPRESS_FROM = 1024;
+const DECIMAL = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+const realFileSystem: StaticFileSystem = { stat: (path) => statSync(path), readFile: (path) => readFileSync(path) };
+const processCache: StaticAssetCache = new Map();
+
+/** Prepares bytes for serving: a weak SHA-256 validator, and Brotli (quality 4) and gzip (level 6) copies from 1,024 bytes on. */
+export function prepareStaticAsset(bytes: Buffer, type: string): PreparedAsset {
+  const asset: PreparedAsset = { bytes, type, etag: `W/"${createHash('sha256').update(bytes).digest('hex')}"` };
+  if (bytes.length >= COMPRESS_FROM) {
+    asset.br = brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    asset.gzip = gzipSync(bytes, { level: 6 });
+  }
+  return asset;
+}
+
+/**
+ * The prepared asset of a file, read again only when its stamp (inode, size, modification time)
+ * changed. The page (HTML) gets the release version substituted before its validator is computed.
+ */
+export function staticAsset(file: string, type: string, options: Pick<StaticFilesOptions, 'version' | 'cache' | 'fileSystem'>): PreparedAsset {
+  const fileSystem = options.fileSystem ?? realFileSystem;
+  const cache = options.cache ?? processCache;
+  const info = fileSystem.stat(file);
+  const stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
+  const cached = cache.get(file);
+  if (cached && cached.stamp === stamp) return cached;
+  let bytes = fileSystem.readFile(file);
+  if (type.startsWith('text/html')) bytes = Buffer.from(bytes.toString('utf8').replaceAll('{{VERSION}}', options.version), 'utf8');
+  const prepared = { ...prepareStaticAsset(bytes, type), stamp };
+  cache.set(file, prepared);
+  return prepared;
+}
+
+/**
+ * The quality that an `Accept-Encoding` header gives a coding: its own entry, else the "*" entry,
+ * else 0. A name is compared as it stands after trimming the entry, so "gzip ;q=1" names no coding.
+ */
+export function encodingQuality(header: string | undefined, coding: string): number {
+  let wildcard: number | undefined;
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...rest] = part.trim().split(';');
+    const parameter = rest.map((piece) => piece.trim()).find((piece) => piece.startsWith('q='));
+    let quality = 1;
+    if (parameter !== undefined) {
+      const text = parameter.slice(2).trim();
+      const value = DECIMAL.test(text) ? Number(text) : NaN;
+      quality = value >= 0 && value <= 1 ? value : 0;
+    }
+    if (name === coding) return quality;
+    if (name === '*' && wildcard === undefined) wildcard = quality;
+  }
+  return wildcard ?? 0;
+}
+
+/** Writes a 200 or 304 reply for a prepared asset, choosing Brotli, gzip or the plain bytes by `Accept-Encoding`. */
+export function serveStaticAsset(
+  request: IncomingMessage,
+  response: ServerResponse,
+  asset: PreparedAsset,
+  extraHeaders: Record<string, string> = {},
+): void {
+  const accept = headerText(request.headers['accept-encoding']);
+  const brQuality = encodingQuality(accept, 'br');
+  const gzipQuality = encodingQuality(accept, 'gzip');
+  let body = asset.bytes;
+  let encoding: 'br' | 'gzip' | undefined;
+  if (asset.br && brQuality > 0 && brQuality >= gzipQuality) {
+    body = asset.br;
+    encoding = 'br';
+  } else if (asset.gzip && gzipQuality > 0) {
+    body = asset.gzip;
+    encoding = 'gzip';
+  }
+
+  const html = asset.type.startsWith('text/html');
+  response.setHeader('Content-Type', `${asset.type}; charset=utf-8`);
+  response.setHeader('Cache-Control', html ? 'no-store' : 'public, max-age=0, must-revalidate');
+  response.setHeader('Vary', 'Accept-Encoding');
+  response.setHeader('ETag', asset.etag);
+  for (const [name, value] of Object.entries(extraHeaders)) response.setHeader(name, value);
+  if (encoding) response.setHeader('Content-Encoding', encoding);
+
+  if (!html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag)) {
+    response.statusCode = 304;
+    response.end();
+    return;
+  }
+  response.statusCode = 200;
+  response.setHeader('Content-Length', body.length);
+  if (request.method === 'HEAD') response.end();
+  else response.end(body);
+}
+
+function matchesValidator(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const strong = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const value = tag.trim().replace(/^W\//, '');
+    return value === '*' || value === strong;
+  });
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+const libraryFiles = new Map<string, string>();
+
+/** The file of a library module inside the installed package, found from the application folder. */
+function libraryFile(appDir: string, packageName: string, file: string): string {
+  const key = `${appDir}\0${packageName}`;
+  let found = libraryFiles.get(key);
+  if (!found) {
+    // Resolve the package's entry the way the application would, then take the browser build beside it.
+    const entry = createRequire(join(appDir, 'index.js')).resolve(packageName);
+    found = join(dirname(entry), file);
+    libraryFiles.set(key, found);
+  }
+  return found;
 }
 
 /** Answers a GET or HEAD for a path outside `/api/`; unknown paths answer 404 "页面不存在". */
 export async function serveStaticRequest(
-  _request: IncomingMessage,
+  request: IncomingMessage,
   response: ServerResponse,
-  _pathname: string,
-  _options: StaticFilesOptions,
+  pathname: string,
+  options: StaticFilesOptions,
 ): Promise<void> {
-  if (response.headersSent) throw new ApiError('页面不存在');
-  response.statusCode = 404;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    notFoundOrRefused(response, 405, '不支持的请求方式');
+    return;
+  }
+  const library = LIBRARY_MODULES.get(pathname);
+  const entry = STATIC_MAP.get(pathname);
+  let file: string;
+  let type: string;
+  if (library) {
+    file = libraryFile(options.appDir, library.packageName, library.file);
+    type = SCRIPT;
+  } else if (entry) {
+    file = join(options.appDir, 'public', entry.file);
+    type = entry.type;
+  } else {
+    notFoundOrRefused(response, 404, '页面不存在');
+    return;
+  }
+  serveStaticAsset(request, response, staticAsset(file, type, options));
+}
+
+function notFoundOrRefused(response: ServerResponse, status: number, message: string): void {
+  response.statusCode = status;
   response.setHeader('Content-Type', 'application/json; charset=utf-8');
-  response.end(JSON.stringify({ error: '页面不存在' }));
+  response.end(JSON.stringify({ error: message }));
 }
