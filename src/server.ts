@@ -95,8 +95,14 @@ function start(): void {
     ipc.connect();
     const token = auth.makePairing();
     console.log(`Brivel 已启动：${config.localBase}`);
-    if (channel) channel.send({ type: 'ready', port: config.port, base: config.localBase });
-    else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    if (channel) {
+      try {
+        channel.send({ type: 'ready', port: config.port, base: config.localBase });
+      } catch (error) {
+        // A parent that is going away cannot be told; it stops the bridge itself.
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
     console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
   });
 
