@@ -4,16 +4,19 @@
  * and shuts down in order on SIGINT, SIGTERM or the loss of a plain parent channel.
  */
 import { createServer, type Server } from 'node:http';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { version } from '../plugin/version.js';
 import { AuthStore } from './auth-store.js';
+import { anyChatRunning, busyReason } from './bridge-activity.js';
 import { endStreams, installServices, registries, type BridgeServices } from './bridge-state.js';
 import { readConfig, type BridgeConfig } from './config.js';
 import { DesktopIPC } from './ipc.js';
 import { parentChannel, pluginInfoReader } from './parent-channel.js';
 import { createPipeline } from './pipeline.js';
 import { HEADERS_TIMEOUT_MS } from './request-deadline.js';
+import { RuntimeActivity } from './runtime-activity.js';
+import { SyncStore } from './sync-store.js';
 import { UpdateDrain } from './update-drain.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
@@ -50,12 +53,23 @@ function start(): void {
   const pluginInfo = pluginInfoReader(channel, { version });
 
   // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
-  // 5. The upload store, project service, history generations store and message delivery store go here.
-  // 6. The registries live in bridge-state; the question actions and the runtime activity mirror go here.
 
-  // 7. The update write gate. Its callbacks learn of deliveries, edits, answers and running turns
-  //    once those services exist.
-  const drain = new UpdateDrain({ busy: () => '', running: () => false });
+  // 5. Stores in the data directory: the upload store and the project service go first, then the
+  //    history generations store, then the message delivery store.
+  let syncStore: SyncStore;
+  try {
+    syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+  } catch (error) {
+    return fail(error);
+  }
+
+  // 6. The registries live in bridge-state; the question action service goes here, before the
+  //    running mirror.
+  const runtimeActivity = new RuntimeActivity();
+
+  // 7. The update write gate.
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
   // 8. The sidebar state monitor goes here.
   // 9. The capability reader, composer, new chat, project action and chat menu services go here.
@@ -67,6 +81,8 @@ function start(): void {
     auth,
     ipc,
     pluginInfo,
+    syncStore,
+    runtimeActivity,
     drain,
     catalogInfo: async () => ({ threads: [], projects: [] }),
   };
