@@ -10,7 +10,7 @@ import { version } from '../plugin/version.js';
 import { AuthStore } from './auth-store.js';
 import { anyChatRunning, busyReason } from './bridge-activity.js';
 import { endStreams, installServices, registries, type BridgeServices } from './bridge-state.js';
-import { readConfig, type BridgeConfig } from './config.js';
+import { readConfig } from './config.js';
 import { DesktopIPC } from './ipc.js';
 import { parentChannel, pluginInfoReader } from './parent-channel.js';
 import { createPipeline } from './pipeline.js';
@@ -29,22 +29,13 @@ function fail(error: unknown): void {
   process.channel?.unref();
 }
 
+/** Steps 1 to 12 of start-up; a failure before listening stops the process with its message. */
 function start(): void {
   // 1. Port, bases and the credential transport.
-  let config: BridgeConfig;
-  try {
-    config = readConfig(process.env, appDir);
-  } catch (error) {
-    return fail(error);
-  }
+  const config = readConfig(process.env, appDir);
 
   // 2. The auth store; a damaged auth.json stops the bridge here.
-  let auth: AuthStore;
-  try {
-    auth = new AuthStore({ dir: config.dataDir });
-  } catch (error) {
-    return fail(error);
-  }
+  const auth = new AuthStore({ dir: config.dataDir });
 
   // 3. The desktop link (connected once listening), then the session image and link registries
   //    over it, then the plugin-info read.
@@ -56,12 +47,7 @@ function start(): void {
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
-  let syncStore: SyncStore;
-  try {
-    syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
-  } catch (error) {
-    return fail(error);
-  }
+  const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
 
   // 6. The registries live in bridge-state; the question action service goes here, before the
   //    running mirror.
@@ -146,4 +132,8 @@ function shutdown(server: Server, services: BridgeServices): void {
   process.channel?.unref();
 }
 
-start();
+try {
+  start();
+} catch (error) {
+  fail(error);
+}
