@@ -7,6 +7,9 @@ import type { AuthStore } from './auth-store.js';
 import type { BridgeConfig } from './config.js';
 import type { DesktopIPC } from './ipc.js';
 import type { PluginInfo } from './parent-channel.js';
+import type { RuntimeActivity } from './runtime-activity.js';
+import type { ThreadStateEntry } from './state.js';
+import type { SyncStore } from './sync-store.js';
 import type { UpdateDrain } from './update-drain.js';
 
 /** One open event stream; `cookie` is the credential text of the request that opened it. */
@@ -31,6 +34,10 @@ export interface BridgeServices {
   auth: AuthStore;
   ipc: DesktopIPC;
   pluginInfo: () => Promise<PluginInfo>;
+  /** History generations of every thread, `sync-state.sqlite`. */
+  syncStore: SyncStore;
+  /** The running mirror of the threads the sidebar follows. */
+  runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;
   /** The decorated thread catalog, read at most every 3 s. */
   catalogInfo: () => Promise<unknown>;
@@ -39,7 +46,7 @@ export interface BridgeServices {
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */
 export const registries = {
   /** Thread state entries by thread id. */
-  states: new Map<string, unknown>(),
+  states: new Map<string, ThreadStateEntry>(),
   /** Pending 100 ms publish timers by thread id. */
   publishTimers: new Map<string, NodeJS.Timeout>(),
   /** 60 s retention timers of unwatched threads, in insertion order. */

@@ -48,7 +48,6 @@ export function sendError(response: ServerResponse, error: unknown): void {
     return;
   }
   const message = error instanceof Error ? error.message : String(error);
-  if ((error as { closeConnection?: unknown } | null)?.closeConnection === true) response.setHeader('Connection', 'close');
   const outcomeUnknown = (error as { outcomeUnknown?: unknown } | null)?.outcomeUnknown === true;
   sendJson(response, errorStatus(error), outcomeUnknown ? { error: message, outcomeUnknown: true } : { error: message });
 }
@@ -73,9 +72,10 @@ export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Pro
       size += chunk.length;
       if (size > limit) {
         chunks.length = 0;
-        // The rest of the body is not wanted: the connection closes after the refusal.
+        // The rest is discarded as it arrives, so that the client can still read the refusal;
+        // the whole-request time limit bounds how long that may go on.
         request.resume();
-        finish(Object.assign(new Error('请求内容过长'), { closeConnection: true }));
+        finish(new Error('请求内容过长'));
         return;
       }
       chunks.push(chunk);

@@ -4,16 +4,19 @@
  * and shuts down in order on SIGINT, SIGTERM or the loss of a plain parent channel.
  */
 import { createServer, type Server } from 'node:http';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { version } from '../plugin/version.js';
 import { AuthStore } from './auth-store.js';
+import { anyChatRunning, busyReason } from './bridge-activity.js';
 import { endStreams, installServices, registries, type BridgeServices } from './bridge-state.js';
-import { readConfig, type BridgeConfig } from './config.js';
+import { readConfig } from './config.js';
 import { DesktopIPC } from './ipc.js';
 import { parentChannel, pluginInfoReader } from './parent-channel.js';
 import { createPipeline } from './pipeline.js';
 import { HEADERS_TIMEOUT_MS } from './request-deadline.js';
+import { RuntimeActivity } from './runtime-activity.js';
+import { SyncStore } from './sync-store.js';
 import { UpdateDrain } from './update-drain.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
@@ -26,22 +29,13 @@ function fail(error: unknown): void {
   process.channel?.unref();
 }
 
+/** Steps 1 to 12 of start-up; a failure before listening stops the process with its message. */
 function start(): void {
   // 1. Port, bases and the credential transport.
-  let config: BridgeConfig;
-  try {
-    config = readConfig(process.env, appDir);
-  } catch (error) {
-    return fail(error);
-  }
+  const config = readConfig(process.env, appDir);
 
   // 2. The auth store; a damaged auth.json stops the bridge here.
-  let auth: AuthStore;
-  try {
-    auth = new AuthStore({ dir: config.dataDir });
-  } catch (error) {
-    return fail(error);
-  }
+  const auth = new AuthStore({ dir: config.dataDir });
 
   // 3. The desktop link (connected once listening), then the session image and link registries
   //    over it, then the plugin-info read.
@@ -50,12 +44,18 @@ function start(): void {
   const pluginInfo = pluginInfoReader(channel, { version });
 
   // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
-  // 5. The upload store, project service, history generations store and message delivery store go here.
-  // 6. The registries live in bridge-state; the question actions and the runtime activity mirror go here.
 
-  // 7. The update write gate. Its callbacks learn of deliveries, edits, answers and running turns
-  //    once those services exist.
-  const drain = new UpdateDrain({ busy: () => '', running: () => false });
+  // 5. Stores in the data directory: the upload store and the project service go first, then the
+  //    history generations store, then the message delivery store.
+  const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+
+  // 6. The registries live in bridge-state; the question action service goes here, before the
+  //    running mirror.
+  const runtimeActivity = new RuntimeActivity();
+
+  // 7. The update write gate.
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
   // 8. The sidebar state monitor goes here.
   // 9. The capability reader, composer, new chat, project action and chat menu services go here.
@@ -67,6 +67,8 @@ function start(): void {
     auth,
     ipc,
     pluginInfo,
+    syncStore,
+    runtimeActivity,
     drain,
     catalogInfo: async () => ({ threads: [], projects: [] }),
   };
@@ -95,8 +97,14 @@ function start(): void {
     ipc.connect();
     const token = auth.makePairing();
     console.log(`Brivel 已启动：${config.localBase}`);
-    if (channel) channel.send({ type: 'ready', port: config.port, base: config.localBase });
-    else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    if (channel) {
+      try {
+        channel.send({ type: 'ready', port: config.port, base: config.localBase });
+      } catch (error) {
+        // A parent that is going away cannot be told; it stops the bridge itself.
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
     console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
   });
 
@@ -124,4 +132,8 @@ function shutdown(server: Server, services: BridgeServices): void {
   process.channel?.unref();
 }
 
-start();
+try {
+  start();
+} catch (error) {
+  fail(error);
+}
