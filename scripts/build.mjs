@@ -33,7 +33,7 @@ function copyAssets(from, to) {
     }
   }
 }
-copyAssets(join(root, 'public'), join(dist, 'public'));
+if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist, 'public'));
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
 const vendor = join(root, 'public/vendor');
