@@ -233,7 +233,7 @@ export interface TurnView {
 export interface RequestView {
   id: unknown;
   method: string;
-  params: unknown;
+  params?: unknown;
 }
 
 /** The compact object of one thread that every browser receives. */
@@ -272,9 +272,9 @@ export interface ViewWindow {
 export const OUTPUT_LIMIT = 24_000;
 
 /**
- * The request methods the web client draws: command and file approvals as cards, the agent's
- * questions as question cards. Other requests stay on the bridge, since their parameters may
- * carry what must not leave the computer.
+ * The request methods whose parameters the web client draws: command and file approvals as
+ * cards, the agent's questions as question cards. Any other request reaches it by id and method
+ * alone, since its parameters may carry what must not leave the computer.
  */
 export const BROWSER_REQUEST_METHODS: ReadonlySet<string> = new Set([
   'item/commandExecution/requestApproval',
@@ -393,8 +393,14 @@ function threadStatus(state: ConversationState, turns: ConversationTurn[]): stri
 function requestViews(requests: unknown): RequestView[] {
   if (!Array.isArray(requests)) return [];
   return requests
-    .filter((request): request is JsonObject => isJsonObject(request) && !request.completed && BROWSER_REQUEST_METHODS.has(request.method as string))
-    .map((request) => ({ id: request.id, method: request.method as string, params: request.params }));
+    .filter((request): request is JsonObject => isJsonObject(request) && !request.completed && typeof request.method === 'string')
+    // Other requests still reach the page as a "handle it on the desktop" card, but their
+    // params (which can hold account tokens) never leave the bridge.
+    .map((request) =>
+      BROWSER_REQUEST_METHODS.has(request.method as string)
+        ? { id: request.id, method: request.method as string, params: request.params }
+        : { id: request.id, method: request.method as string },
+    );
 }
 
 /** Projects a conversation state into the thread view that browsers receive, whole or as a window of turns. */

@@ -159,6 +159,7 @@ describe('thread views', () => {
     expect(view.requests).toEqual([
       { id: 7, method: 'item/commandExecution/requestApproval', params: { command: 'rm -rf build', reason: '清理' } },
       { id: 'r9', method: 'item/tool/requestUserInput', params: { turnId: 't2', questions: [{ id: 'q2', title: '选哪个？', options: [] }] } },
+      { id: 10, method: 'account/chatgptAuthTokens/refresh' },
     ]);
     const text = JSON.stringify(view);
     for (const secret of ['sk-secret-token', 'never leaves the bridge', 'secret thoughts', 'dropped']) expect(text).not.toContain(secret);
