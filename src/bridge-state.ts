@@ -10,6 +10,7 @@ import type { PluginInfo } from './parent-channel.js';
 import type { RuntimeActivity } from './runtime-activity.js';
 import type { ThreadStateEntry } from './state.js';
 import type { SyncStore } from './sync-store.js';
+import type { StaticAssetCache } from './static-files.js';
 import type { UpdateDrain } from './update-drain.js';
 
 /** One open event stream; `cookie` is the credential text of the request that opened it. */
@@ -65,6 +66,8 @@ export const registries = {
   historyVersions: new Map<string, string>(),
   /** Pairing attempts per client socket address. */
   pairingAttempts: new Map<string, AttemptWindow>(),
+  /** Prepared static files by file path, at most the 54 served ones. */
+  staticAssets: new Map() as StaticAssetCache,
 };
 
 let built: BridgeServices | null = null;

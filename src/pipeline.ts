@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { equalSecret } from './auth-store.js';
-import type { BridgeServices } from './bridge-state.js';
+import { registries, type BridgeServices } from './bridge-state.js';
 import { applySecurityHeaders, sendError, sendRefusal } from './http-reply.js';
 import { limitRequestTime, requestTimeoutMs } from './request-deadline.js';
 import { requestCookie } from './request-credential.js';
@@ -86,7 +86,7 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendRefusal(response, 405, '不支持的请求方式');
-    await serveStaticRequest(request, response, pathname, { appDir: config.appDir, version: services.version });
+    await serveStaticRequest(request, response, pathname, { appDir: config.appDir, version: services.version, cache: registries.staticAssets });
   }
 
   async function run(match: RouteFound, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
