@@ -1,0 +1,233 @@
+/**
+ * The per-turn, per-item difference between two thread views. The bridge builds it for every
+ * stream that asked for deltas and the web client lays it over its last whole view; both run
+ * this one module, so both sides match turns and items by exactly the same rules.
+ */
+
+/** A thread view as far as deltas see it: its members, and `turns` holding turn views. */
+export interface DeltaView {
+  id?: unknown;
+  revision?: unknown;
+  turns?: unknown;
+  [member: string]: unknown;
+}
+
+/** A turn change that carries the whole turn view. */
+export interface WholeTurnChange {
+  id: string;
+  value: Record<string, unknown>;
+}
+
+/** A turn change that carries the turn's members and only its new or changed items. */
+export interface ItemsTurnChange {
+  id: string;
+  fields: Record<string, unknown>;
+  itemOrder: string[];
+  items: Record<string, unknown>[];
+}
+
+/** One changed or new turn of a delta. */
+export type TurnChange = WholeTurnChange | ItemsTurnChange;
+
+/** The difference from one thread view to the next. */
+export interface StateDelta {
+  baseRevision: unknown;
+  fields: Record<string, unknown>;
+  turnOrder: string[];
+  turns: TurnChange[];
+}
+
+const SESSION_MISMATCH = '实时会话不匹配';
+const RESYNC = '实时状态版本不连续，需要重新同步';
+const MISSING_TURN = '实时历史缺少对应轮次';
+const MISSING_ITEM = '实时历史缺少对应消息';
+
+type Entry = Record<string, unknown>;
+
+function isObject(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function validId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function allDistinct(ids: unknown[]): ids is string[] {
+  return ids.every(validId) && new Set(ids).size === ids.length;
+}
+
+/** The ids of a list of entries when every entry has its own id; null when one is missing or repeated. */
+function distinctIds(list: unknown): string[] | null {
+  if (!Array.isArray(list)) return null;
+  const ids = list.map((entry) => (isObject(entry) ? entry.id : undefined));
+  return allDistinct(ids) ? ids : null;
+}
+
+/**
+ * Whether a delta can carry a view's turns: turns are matched by id, so a view whose turns
+ * lack an id or share one can only travel whole.
+ */
+export function hasDistinctTurnIds(view: DeltaView): boolean {
+  return distinctIds(view.turns ?? []) !== null;
+}
+
+function written(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+/**
+ * Whether two values write the same JSON text, without writing either: views share most of their
+ * subtrees with the previous view's state, so equal parts are usually the very same objects.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string') return false;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return JSON.stringify(a) === JSON.stringify(b);
+  if (typeof (a as { toJSON?: unknown }).toJSON === 'function' || typeof (b as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    // Inside a list an unwritable value is written as null.
+    return a.every((element, index) => sameJson(written(element) ? element : null, written(other[index]) ? other[index] : null));
+  }
+  // Members must match in order, as they would be written; unwritable members are skipped.
+  const left = a as Entry;
+  const right = b as Entry;
+  const rightKeys = Object.keys(right);
+  let at = 0;
+  const skip = () => {
+    while (at < rightKeys.length && !written(right[rightKeys[at]])) at += 1;
+  };
+  for (const key of Object.keys(left)) {
+    if (!written(left[key])) continue;
+    skip();
+    if (rightKeys[at] !== key || !sameJson(left[key], right[key])) return false;
+    at += 1;
+  }
+  skip();
+  return at === rightKeys.length;
+}
+
+function turnsOf(view: DeltaView): Entry[] {
+  return Array.isArray(view.turns) ? (view.turns as Entry[]) : [];
+}
+
+function withoutMember(value: Entry, name: string): Entry {
+  const rest: Entry = {};
+  for (const key of Object.keys(value)) if (key !== name) rest[key] = value[key];
+  return rest;
+}
+
+/**
+ * Puts a member back into an object that lost it, at the place it held in `layout`, so that
+ * the rebuilt object writes the same JSON text as the one the delta was made from.
+ */
+function withMember(fields: Entry, name: string, value: unknown, layout: Entry | undefined): Entry {
+  const order = layout ? Object.keys(layout) : [];
+  const at = order.indexOf(name);
+  const following = at < 0 ? undefined : order.slice(at + 1).find((key) => Object.hasOwn(fields, key));
+  const result: Entry = {};
+  let placed = false;
+  for (const key of Object.keys(fields)) {
+    if (key === following) {
+      result[name] = value;
+      placed = true;
+    }
+    result[key] = fields[key];
+  }
+  if (!placed) result[name] = value;
+  return result;
+}
+
+/**
+ * The delta from `previous` to `current`, or null when the turns cannot be matched by id (a turn
+ * of either view without an id, or two turns sharing one): the caller then sends the whole view,
+ * which the browser takes as its new base.
+ */
+export function createStateDelta(previous: DeltaView | null | undefined, current: DeltaView): StateDelta | null {
+  if (!previous || previous.id !== current.id) throw new Error(SESSION_MISMATCH);
+  const previousIds = distinctIds(previous.turns ?? []);
+  const turnOrder = distinctIds(current.turns ?? []);
+  if (!previousIds || !turnOrder) return null;
+  const before = new Map<string, Entry>();
+  turnsOf(previous).forEach((turn, index) => before.set(previousIds[index], turn));
+  const changes: TurnChange[] = [];
+  turnsOf(current).forEach((turn, index) => {
+    const id = turnOrder[index];
+    const old = before.get(id);
+    if (old && sameJson(old, turn)) return;
+    const itemOrder = distinctIds(turn.items ?? []);
+    // Items are matched by id as well, so a turn whose items (now or before) cannot be told
+    // apart is sent whole.
+    const oldItemIds = old ? distinctIds(old.items ?? []) : null;
+    if (!old || !itemOrder || !oldItemIds) {
+      changes.push({ id, value: turn });
+      return;
+    }
+    const oldItems = new Map<string, unknown>();
+    (Array.isArray(old.items) ? (old.items as unknown[]) : []).forEach((item, at) => oldItems.set(oldItemIds[at], item));
+    const items = (Array.isArray(turn.items) ? (turn.items as Entry[]) : []).filter(
+      (item, at) => !oldItems.has(itemOrder[at]) || !sameJson(oldItems.get(itemOrder[at]), item),
+    );
+    changes.push({ id, fields: withoutMember(turn, 'items'), itemOrder, items });
+  });
+  return { baseRevision: previous.revision, fields: withoutMember(current, 'turns'), turnOrder, turns: changes };
+}
+
+function isWhole(change: TurnChange): change is WholeTurnChange {
+  return Object.hasOwn(change, 'value');
+}
+
+function checkedDelta(delta: StateDelta): StateDelta {
+  const wellFormed =
+    isObject(delta) &&
+    isObject(delta.fields) &&
+    Array.isArray(delta.turns) &&
+    delta.turns.every((change) => isObject(change) && validId(change.id)) &&
+    Array.isArray(delta.turnOrder) &&
+    allDistinct(delta.turnOrder);
+  if (!wellFormed) throw new Error(RESYNC);
+  return delta;
+}
+
+/**
+ * The view that `delta` was made for, laid over `previous`; fails when the delta does not
+ * belong to this view, so the browser reopens the chat instead of showing wrong turns.
+ */
+export function applyStateDelta(previous: DeltaView | null | undefined, delta: StateDelta): DeltaView {
+  if (!previous) throw new Error(RESYNC);
+  checkedDelta(delta);
+  if (previous.id !== delta.fields.id || previous.revision !== delta.baseRevision) throw new Error(RESYNC);
+  const previousIds = distinctIds(previous.turns ?? []);
+  if (!previousIds) throw new Error(RESYNC);
+  const before = new Map<string, Entry>();
+  turnsOf(previous).forEach((turn, index) => before.set(previousIds[index], turn));
+  const after = new Map(before);
+  for (const change of delta.turns) {
+    if (isWhole(change)) {
+      if (!isObject(change.value)) throw new Error(RESYNC);
+      after.set(change.id, change.value);
+      continue;
+    }
+    const old = before.get(change.id);
+    if (!old) throw new Error(MISSING_TURN);
+    if (!isObject(change.fields) || !Array.isArray(change.itemOrder) || !Array.isArray(change.items)) throw new Error(RESYNC);
+    const items = new Map<unknown, unknown>();
+    for (const item of Array.isArray(old.items) ? (old.items as unknown[]) : []) if (isObject(item) && validId(item.id) && !items.has(item.id)) items.set(item.id, item);
+    for (const item of change.items) if (isObject(item)) items.set(item.id, item);
+    const list = change.itemOrder.map((id) => {
+      if (!items.has(id)) throw new Error(MISSING_ITEM);
+      return items.get(id);
+    });
+    after.set(change.id, withMember(change.fields, 'items', list, old));
+  }
+  const turns = delta.turnOrder.map((id) => {
+    const turn = after.get(id);
+    if (!turn) throw new Error(MISSING_TURN);
+    return turn;
+  });
+  return withMember(delta.fields, 'turns', turns, previous);
+}
