@@ -1,2 +1,139 @@
-/** The bridge's entry: reads the environment, builds its services and serves them on the loopback address. */
-console.log('Brivel');
+/**
+ * The bridge's entry: settles its configuration from the environment, builds its services in one
+ * fixed order, listens on the loopback address, tells its parent (or the console) how to reach it,
+ * and shuts down in order on SIGINT, SIGTERM or the loss of a plain parent channel.
+ */
+import { createServer, type Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { version } from '../plugin/version.js';
+import { AuthStore } from './auth-store.js';
+import { anyChatRunning, busyReason } from './bridge-activity.js';
+import { endStreams, installServices, registries, type BridgeServices } from './bridge-state.js';
+import { readConfig } from './config.js';
+import { DesktopIPC } from './ipc.js';
+import { parentChannel, pluginInfoReader } from './parent-channel.js';
+import { createPipeline } from './pipeline.js';
+import { HEADERS_TIMEOUT_MS } from './request-deadline.js';
+import { RuntimeActivity } from './runtime-activity.js';
+import { SyncStore } from './sync-store.js';
+import { UpdateDrain } from './update-drain.js';
+
+/** The application folder: the one holding the compiled `src` and `public`. */
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(error: unknown): void {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+  // A forked child's channel would otherwise keep the failed process alive.
+  process.channel?.unref();
+}
+
+/** Steps 1 to 12 of start-up; a failure before listening stops the process with its message. */
+function start(): void {
+  // 1. Port, bases and the credential transport.
+  const config = readConfig(process.env, appDir);
+
+  // 2. The auth store; a damaged auth.json stops the bridge here.
+  const auth = new AuthStore({ dir: config.dataDir });
+
+  // 3. The desktop link (connected once listening), then the session image and link registries
+  //    over it, then the plugin-info read.
+  const ipc = new DesktopIPC();
+  const channel = parentChannel();
+  const pluginInfo = pluginInfoReader(channel, { version });
+
+  // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
+
+  // 5. Stores in the data directory: the upload store and the project service go first, then the
+  //    history generations store, then the message delivery store.
+  const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+
+  // 6. The registries live in bridge-state; the question action service goes here, before the
+  //    running mirror.
+  const runtimeActivity = new RuntimeActivity();
+
+  // 7. The update write gate.
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
+
+  // 8. The sidebar state monitor goes here.
+  // 9. The capability reader, composer, new chat, project action and chat menu services go here.
+
+  const services: BridgeServices = {
+    config,
+    version,
+    clock: () => Date.now(),
+    auth,
+    ipc,
+    pluginInfo,
+    syncStore,
+    runtimeActivity,
+    drain,
+    catalogInfo: async () => ({ threads: [], projects: [] }),
+  };
+  installServices(services);
+
+  // 10. Desktop link events.
+  ipc.on('broadcast', () => {
+    // The live thread registry applies broadcasts here.
+  });
+  ipc.on('status', () => {
+    // The live thread registry reacts to the link going up or down here.
+  });
+  ipc.on('diagnostic', (message: unknown) => console.error(`[桌面连接] ${String(message)}`));
+
+  // 11. The HTTP server. The whole-request limit is enforced per request by the pipeline, since
+  //     uploads may take longer than everything else.
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
+    createPipeline(services),
+  );
+  server.on('error', (error) => {
+    fail(error);
+    ipc.close();
+  });
+  server.listen(config.port, '127.0.0.1', () => {
+    ipc.connect();
+    const token = auth.makePairing();
+    console.log(`Brivel 已启动：${config.localBase}`);
+    if (channel) {
+      try {
+        channel.send({ type: 'ready', port: config.port, base: config.localBase });
+      } catch (error) {
+        // A parent that is going away cannot be told; it stops the bridge itself.
+        console.error(error instanceof Error ? error.message : String(error));
+      }
+    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
+  });
+
+  // 12. Signals, and the loss of a plain parent channel (a utility child's parent port never reports one).
+  const stop = () => shutdown(server, services);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (channel?.kind === 'process') process.on('disconnect', stop);
+}
+
+let stopping = false;
+
+/** Stops in order and lets the process end once the server's last connection has closed. */
+function shutdown(server: Server, services: BridgeServices): void {
+  if (stopping) return;
+  stopping = true;
+  // The sidebar state monitor closes here, before the desktop link.
+  services.ipc.close();
+  for (const timer of registries.publishTimers.values()) clearTimeout(timer);
+  registries.publishTimers.clear();
+  for (const timer of registries.stateExpiryTimers.values()) clearTimeout(timer);
+  registries.stateExpiryTimers.clear();
+  endStreams();
+  server.close();
+  process.channel?.unref();
+}
+
+try {
+  start();
+} catch (error) {
+  fail(error);
+}

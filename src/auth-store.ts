@@ -1,0 +1,314 @@
+/**
+ * `AuthStore` keeps `auth.json`: the admin control secret, the one pending pairing and the paired
+ * browsers. Pairing tokens and device credentials are kept only as SHA-256 digests. The desktop
+ * shell opens the same file while the bridge is stopped, so its format binds both programs.
+ */
+import { createHash, randomBytes as secureBytes, randomUUID as secureUUID, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { browserDescription } from './browser-description.js';
+
+/** A pairing link stays usable this long after it was made. */
+export const PAIRING_TTL_MS = 10 * 60_000;
+/** A device credential is valid this long after its latest pairing. */
+export const DEVICE_TTL_MS = 7_776_000_000;
+/** At most this many unexpired browsers are paired at once. */
+export const MAX_DEVICES = 20;
+/** `lastSeenAt` is written at most this often per browser. */
+const LAST_SEEN_STEP_MS = 60_000;
+const COOKIE = 'brivel_device=';
+
+/** One paired browser as stored. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  nameSource: string;
+  system: string;
+  device?: string;
+  deviceType?: string;
+  browser: string;
+  createdAt: number | null;
+  lastSeenAt: number | null;
+  expiresAt: number;
+  hash: string;
+}
+
+/** The public view of an unexpired paired browser; its digest never leaves the store. */
+export interface DeviceAuthorization {
+  id: string;
+  name: string;
+  browser: string;
+  system: string;
+  device?: string;
+  deviceType?: string;
+  nameSource: string;
+  createdAt: number | null;
+  lastSeenAt: number | null;
+  expiresAt: number;
+}
+
+/** The pending pairing: the token's digest and its expiry. */
+export interface PendingPairing {
+  hash: string;
+  expiresAt: number;
+}
+
+/** The whole content of `auth.json`. */
+export interface AuthFile {
+  controlSecret: string;
+  devices: DeviceRecord[];
+  pairing: PendingPairing | null;
+}
+
+/** Options of the auth store: its directory and, for tests, the clock and random sources. */
+export interface AuthStoreOptions {
+  dir: string;
+  clock?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  randomUUID?: () => string;
+}
+
+/** SHA-256 of the UTF-8 text as 64 lowercase hexadecimal digits. */
+export function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** True only for two strings with equal digests, compared in constant time. */
+export function equalSecret(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  return timingSafeEqual(createHash('sha256').update(a, 'utf8').digest(), createHash('sha256').update(b, 'utf8').digest());
+}
+
+/** The device credential inside a carrier string (a `Cookie` header or what the bearer mode builds), or null. */
+export function credentialOf(carrier: string | undefined): string | null {
+  const part = (carrier ?? '')
+    .split(';')
+    .map((piece) => piece.trim())
+    .find((piece) => piece.startsWith(COOKIE));
+  const value = part?.slice(COOKIE.length);
+  return value ? value : null;
+}
+
+function automaticName(record: Partial<DeviceRecord>): boolean {
+  const name = record.name;
+  return (
+    name === undefined ||
+    name === '' ||
+    name === '旧授权' ||
+    name === '未知设备' ||
+    name === `${record.system} · ${record.browser}` ||
+    name === `${record.device} · ${record.browser}`
+  );
+}
+
+function unknownValue(value: string): boolean {
+  return value.startsWith('未知') || value === 'unknown';
+}
+
+/** Pairing, device credentials and the control secret, written whole to `auth.json` on every change. */
+export class AuthStore {
+  readonly file: string;
+  private readonly clock: () => number;
+  private readonly randomBytes: (size: number) => Buffer;
+  private readonly randomUUID: () => string;
+  private data: AuthFile;
+
+  constructor(options: AuthStoreOptions) {
+    this.clock = options.clock ?? (() => Date.now());
+    this.randomBytes = options.randomBytes ?? secureBytes;
+    this.randomUUID = options.randomUUID ?? secureUUID;
+    if (!existsSync(options.dir)) mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+    this.file = join(options.dir, 'auth.json');
+    this.data = existsSync(this.file) ? this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>) : this.fresh();
+    this.save();
+  }
+
+  /** The secret the desktop shell sends in `X-Brivel-Control`. */
+  get controlSecret(): string {
+    return this.data.controlSecret;
+  }
+
+  /** The pending pairing, if any (expired or not). */
+  get pairing(): PendingPairing | null {
+    return this.data.pairing;
+  }
+
+  /** Writes the whole store beside its file and renames it into place, readable by the user alone. */
+  save(): void {
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, JSON.stringify(this.data, null, 2), { mode: 0o600 });
+    renameSync(temporary, this.file);
+    chmodSync(this.file, 0o600);
+  }
+
+  /** Makes a fresh one-time pairing token, replacing any pending one. */
+  makePairing(): string {
+    const token = this.secret();
+    this.data.pairing = { hash: digest(token), expiresAt: this.clock() + PAIRING_TTL_MS };
+    this.save();
+    return token;
+  }
+
+  /** The unexpired record whose credential the carrier string holds, if any. */
+  device(carrier: string | undefined): DeviceRecord | undefined {
+    const credential = credentialOf(carrier);
+    if (!credential) return undefined;
+    const hash = digest(credential);
+    const now = this.clock();
+    return this.data.devices.find((record) => !this.expired(record, now) && equalSecret(hash, record.hash));
+  }
+
+  /** Trades a pairing token for a new device credential, or answers null. */
+  pair(token: unknown, carrier: string | undefined, userAgent: string | undefined): string | null {
+    const now = this.clock();
+    const pending = this.data.pairing;
+    if (!pending || now > pending.expiresAt || !equalSecret(digest(typeof token === 'string' ? token : ''), pending.hash)) return null;
+    const credential = this.secret();
+    const known = this.device(carrier);
+    this.data.devices = this.data.devices.filter((record) => !this.expired(record, now));
+    if (!known && this.data.devices.length >= MAX_DEVICES) return null;
+    let record = known;
+    if (record) {
+      this.identify(record, userAgent);
+    } else {
+      const description = browserDescription(userAgent);
+      record = {
+        id: this.randomUUID(),
+        name: description.name,
+        nameSource: 'auto',
+        system: description.system,
+        device: description.device,
+        deviceType: description.deviceType,
+        browser: description.browser,
+        createdAt: now,
+        lastSeenAt: now,
+        expiresAt: 0,
+        hash: '',
+      };
+    }
+    record.hash = digest(credential);
+    record.expiresAt = now + DEVICE_TTL_MS;
+    record.lastSeenAt = now;
+    if (!known) this.data.devices.push(record);
+    this.data.pairing = null;
+    this.save();
+    return credential;
+  }
+
+  /** Refreshes a record's description from a `User-Agent`; unknown values never overwrite known ones. */
+  identify(record: DeviceRecord, userAgent: string | undefined): boolean {
+    if (!userAgent) return false;
+    const description = browserDescription(userAgent);
+    let changed = false;
+    for (const field of ['system', 'device', 'deviceType', 'browser'] as const) {
+      const value = description[field];
+      if (unknownValue(value) || record[field] === value) continue;
+      record[field] = value;
+      changed = true;
+    }
+    if (changed && record.nameSource !== 'user') {
+      record.name = `${record.device ?? '未知设备'} · ${record.browser ?? '未知浏览器'}`;
+      record.nameSource = 'auto';
+    }
+    return changed;
+  }
+
+  /** Whether the carrier string holds a valid credential; keeps the record's description and `lastSeenAt` current. */
+  authorized(carrier: string | undefined, userAgent?: string): boolean {
+    const record = this.device(carrier);
+    if (!record) return false;
+    const changed = this.identify(record, userAgent);
+    const now = this.clock();
+    if (changed || now - (record.lastSeenAt ?? 0) >= LAST_SEEN_STEP_MS) {
+      record.lastSeenAt = now;
+      this.save();
+    }
+    return true;
+  }
+
+  /** Every unexpired paired browser, in pairing order. */
+  authorizations(): DeviceAuthorization[] {
+    const now = this.clock();
+    return this.data.devices
+      .filter((record) => !this.expired(record, now))
+      .map(({ id, name, browser, system, device, deviceType, nameSource, createdAt, lastSeenAt, expiresAt }) => ({
+        id,
+        name,
+        browser,
+        system,
+        device,
+        deviceType,
+        nameSource,
+        createdAt,
+        lastSeenAt,
+        expiresAt,
+      }));
+  }
+
+  /** Removes one record (expired ones too); reports whether it was there. */
+  revokeOne(id: unknown): boolean {
+    const before = this.data.devices.length;
+    this.data.devices = this.data.devices.filter((record) => record.id !== id);
+    this.save();
+    return this.data.devices.length < before;
+  }
+
+  /** Gives a record a name of the user's choice. */
+  rename(id: unknown, name: unknown): void {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!trimmed || trimmed.length > 80) throw new Error('名称需为 1–80 个字符');
+    const record = this.data.devices.find((entry) => entry.id === id);
+    if (!record) throw new Error('授权不存在');
+    record.name = trimmed;
+    record.nameSource = 'user';
+    this.save();
+  }
+
+  /** Removes every paired browser and the pending pairing. */
+  revoke(): void {
+    this.data.devices = [];
+    this.data.pairing = null;
+    this.save();
+  }
+
+  private expired(record: DeviceRecord, now: number): boolean {
+    return !(typeof record.expiresAt === 'number' && now <= record.expiresAt);
+  }
+
+  private secret(): string {
+    return this.randomBytes(32).toString('base64url');
+  }
+
+  private fresh(): AuthFile {
+    return { controlSecret: this.secret(), devices: [], pairing: null };
+  }
+
+  /** Brings a file of an earlier form up to date: records that held only the credential gain an id and a description. */
+  private upgrade(stored: Partial<AuthFile>): AuthFile {
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('auth.json 已损坏');
+    const devices = (Array.isArray(stored.devices) ? stored.devices : [])
+      .filter((record): record is DeviceRecord => record !== null && typeof record === 'object')
+      .map((record) => {
+        if (record.id) return record;
+        const { expiresAt, hash, ...rest } = record;
+        return {
+          ...rest,
+          id: this.randomUUID(),
+          name: '旧授权',
+          system: '未知系统',
+          browser: '未知浏览器',
+          createdAt: null,
+          lastSeenAt: null,
+          expiresAt,
+          hash,
+        };
+      })
+      .map((record) => {
+        if (record.nameSource !== 'user' && record.nameSource !== 'auto') record.nameSource = automaticName(record) ? 'auto' : 'user';
+        return record;
+      });
+    const pairing = stored.pairing && typeof stored.pairing.hash === 'string' && typeof stored.pairing.expiresAt === 'number' ? stored.pairing : null;
+    const controlSecret = typeof stored.controlSecret === 'string' && stored.controlSecret ? stored.controlSecret : this.secret();
+    return { controlSecret, devices, pairing };
+  }
+}

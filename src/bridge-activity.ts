@@ -1,0 +1,33 @@
+/**
+ * What the update write gate asks of the bridge before an update may start: whether a phone's
+ * operation is still being completed, and whether any chat is running a turn or awaits an answer.
+ */
+import { getTurns, isJsonObject, type ThreadStateEntry } from './state.js';
+import type { RuntimeActivity } from './runtime-activity.js';
+
+/** Where the answers come from: the live registries and the running mirror. */
+export interface BridgeActivitySources {
+  states: ReadonlyMap<string, ThreadStateEntry>;
+  editsInProgress: ReadonlySet<string>;
+  runtimeActivity: RuntimeActivity;
+}
+
+/** The reason an update must wait for a phone's operation, or "". */
+export function busyReason(sources: BridgeActivitySources): string {
+  // Message deliveries ("正在确认消息提交结果") and question submissions ("正在完成审批或提问操作")
+  // join this list, in that order around edits, once their services exist.
+  if (sources.editsInProgress.size > 0) return '正在完成消息编辑';
+  return '';
+}
+
+/** Whether any chat runs a turn: in the running mirror, or in a synchronized live entry (a turn in progress or an open request). */
+export function anyChatRunning(sources: BridgeActivitySources): boolean {
+  if (sources.runtimeActivity.activeIds().length > 0) return true;
+  for (const entry of sources.states.values()) {
+    if (!entry.synchronized) continue;
+    if (getTurns(entry.state).some((turn) => turn.status === 'inProgress')) return true;
+    const requests = entry.state.requests;
+    if (Array.isArray(requests) && requests.some((request) => isJsonObject(request) && !request.completed)) return true;
+  }
+  return false;
+}

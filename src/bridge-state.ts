@@ -1,0 +1,88 @@
+/**
+ * The bridge process's registries and the services built at start, kept here once per process so
+ * that every route and service reads the same ones. Start-up fills `services`; the registries start empty.
+ */
+import type { ServerResponse } from 'node:http';
+import type { AuthStore } from './auth-store.js';
+import type { BridgeConfig } from './config.js';
+import type { DesktopIPC } from './ipc.js';
+import type { PluginInfo } from './parent-channel.js';
+import type { RuntimeActivity } from './runtime-activity.js';
+import type { ThreadStateEntry } from './state.js';
+import type { SyncStore } from './sync-store.js';
+import type { UpdateDrain } from './update-drain.js';
+
+/** One open event stream; `cookie` is the credential text of the request that opened it. */
+export interface LiveStream {
+  response: ServerResponse;
+  threadId?: string;
+  cookie: string;
+}
+
+/** A window of pairing attempts of one client address. */
+export interface AttemptWindow {
+  count: number;
+  until: number;
+}
+
+/** The services start-up builds, in the order it builds them. */
+export interface BridgeServices {
+  config: BridgeConfig;
+  /** The release version this bridge reports. */
+  version: string;
+  clock: () => number;
+  auth: AuthStore;
+  ipc: DesktopIPC;
+  pluginInfo: () => Promise<PluginInfo>;
+  /** History generations of every thread, `sync-state.sqlite`. */
+  syncStore: SyncStore;
+  /** The running mirror of the threads the sidebar follows. */
+  runtimeActivity: RuntimeActivity;
+  drain: UpdateDrain;
+  /** The decorated thread catalog, read at most every 3 s. */
+  catalogInfo: () => Promise<unknown>;
+}
+
+/** Process-wide registries; each is bounded by the rules of the service that owns it. */
+export const registries = {
+  /** Thread state entries by thread id. */
+  states: new Map<string, ThreadStateEntry>(),
+  /** Pending 100 ms publish timers by thread id. */
+  publishTimers: new Map<string, NodeJS.Timeout>(),
+  /** 60 s retention timers of unwatched threads, in insertion order. */
+  stateExpiryTimers: new Map<string, NodeJS.Timeout>(),
+  /** Threads being re-followed for a fresh snapshot. */
+  resyncing: new Set<string>(),
+  /** Open event streams. */
+  streams: new Set<LiveStream>(),
+  /** Threads followed only for the sidebar's running flags. */
+  sidebarFollowing: new Set<string>(),
+  /** Turn ids superseded by message edits, per thread. */
+  supersededTurns: new Map<string, string[]>(),
+  /** Threads with a message edit in progress. */
+  editsInProgress: new Set<string>(),
+  /** The last seen saved-history version per thread. */
+  historyVersions: new Map<string, string>(),
+  /** Pairing attempts per client socket address. */
+  pairingAttempts: new Map<string, AttemptWindow>(),
+};
+
+let built: BridgeServices | null = null;
+
+/** Records the services once start-up has built them. */
+export function installServices(services: BridgeServices): void {
+  built = services;
+}
+
+/** The services of this process; only valid after start-up built them. */
+export function services(): BridgeServices {
+  if (!built) throw new Error('桥接服务尚未启动');
+  return built;
+}
+
+/** Ends the response of every live stream that `which` selects; each stream's close handler releases it. */
+export function endStreams(which: (stream: LiveStream) => boolean = () => true): void {
+  for (const stream of [...registries.streams]) {
+    if (which(stream) && !stream.response.writableEnded) stream.response.end();
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * The bridge's HTTP building blocks: the headers every response carries, JSON replies, the one
+ * error reply with its status rule, and `readBody`, which caps a request body while it arrives.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Headers set on every response before anything else; later replies may replace single ones. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: https:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+};
+
+/** JSON request bodies are capped at 64 KiB unless a route passes its own limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export function applySecurityHeaders(response: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+}
+
+/** Writes `value` as the whole JSON body with the given status. */
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.setHeader('Content-Length', Buffer.byteLength(body));
+  response.end(body);
+}
+
+/** A refusal that a route writes itself: its status stands as given. */
+export function sendRefusal(response: ServerResponse, status: number, message: string): void {
+  sendJson(response, status, { error: message });
+}
+
+/** The status a failure is answered with: 401, 409 and 503 are kept, everything else becomes 400. */
+export function errorStatus(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 401 || status === 409 || status === 503 ? status : 400;
+}
+
+/** Answers a failed request; a response that has already begun is only ended. */
+export function sendError(response: ServerResponse, error: unknown): void {
+  if (response.headersSent) {
+    if (!response.writableEnded) response.end();
+    return;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  const outcomeUnknown = (error as { outcomeUnknown?: unknown } | null)?.outcomeUnknown === true;
+  sendJson(response, errorStatus(error), outcomeUnknown ? { error: message, outcomeUnknown: true } : { error: message });
+}
+
+/**
+ * Reads the whole body and parses it as JSON (an empty body is an empty object). Bytes are counted
+ * as they arrive so that an oversized body is refused without being held in memory.
+ */
+export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | null, value?: Record<string, unknown>) => {
+      if (settled) return;
+      settled = true;
+      request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose);
+      if (error) reject(error);
+      else resolve(value!);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        // The rest is discarded as it arrives, so that the client can still read the refusal;
+        // the whole-request time limit bounds how long that may go on.
+        request.resume();
+        finish(new Error('请求内容过长'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text) return finish(null, {});
+      try {
+        const value: unknown = JSON.parse(text);
+        finish(null, value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+      } catch (error) {
+        finish(error as Error);
+      }
+    };
+    const onFailure = (error: Error) => finish(error);
+    const onClose = () => finish(new Error('请求已中断'));
+    request.on('data', onData).on('end', onEnd).on('error', onFailure).on('close', onClose);
+  });
+}
