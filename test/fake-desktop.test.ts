@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopIPC, type IpcMessage } from '../src/ipc.js';
-import { patchState, type Json, type StatePatch } from './support/fake-conversation.js';
+import { RuntimeActivity } from '../src/runtime-activity.js';
+import { applyStreamChange, getTurns, mobileState, type ThreadStateEntry } from '../src/state.js';
 import { FakeDesktop } from './support/fake-desktop.js';
 
 const THREAD = '019a1111-2222-7333-8444-555566667777';
@@ -23,25 +24,21 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   }
 }
 
-type Change = { type: string; revision: number; baseRevision?: number; conversationState?: Json; patches?: StatePatch[] };
-
-/** Follows a thread and mirrors what the owner streams, checking that revisions chain. */
+/** Follows a thread and mirrors what the owner streams with the bridge's own readers. */
 function mirror(ipc: DesktopIPC, threadId: string) {
-  const seen: { state?: Json; revision?: number; changes: Change[]; sources: Set<unknown>; problems: string[] } = { changes: [], sources: new Set(), problems: [] };
+  const running = new RuntimeActivity();
+  const seen: { entry?: ThreadStateEntry; changes: { type: string }[]; problems: string[]; runningFlags: boolean[] } = { changes: [], problems: [], runningFlags: [] };
   ipc.on('diagnostic', (line) => seen.problems.push(line));
   ipc.listen('broadcast', (message: IpcMessage) => {
-    const params = message.params as { hostId: string; conversationId: string; change: Change };
+    const params = message.params as { hostId: string; conversationId: string; change: { type: string } };
     if (message.method !== 'thread-stream-state-changed' || params.conversationId !== threadId) return;
     if (message.version !== 11 || params.hostId !== 'local') seen.problems.push(`version ${message.version}, host ${params.hostId}`);
-    seen.sources.add(message.sourceClientId);
-    const change = params.change;
-    seen.changes.push(change);
-    if (change.type === 'snapshot') seen.state = change.conversationState;
-    else {
-      if (change.baseRevision !== seen.revision) seen.problems.push(`base ${change.baseRevision} after ${seen.revision}`);
-      seen.state = patchState(seen.state!, change.patches!);
-    }
-    seen.revision = change.revision;
+    seen.changes.push(params.change);
+    const next = applyStreamChange(seen.entry, params.change, threadId, message.sourceClientId as string);
+    if (next === seen.entry) seen.problems.push(`ignored ${params.change.type}`);
+    seen.entry = next;
+    if (!running.apply(threadId, params.change, message.sourceClientId as string)) seen.problems.push('running mirror lost track');
+    seen.runningFlags.push(running.running(threadId));
   });
   ipc.follow(threadId);
   return seen;
@@ -63,12 +60,14 @@ describe('the simulated desktop', () => {
     const reply = await ipc.action(THREAD, 'thread-follower-start-turn', { turnStart: { request: { threadId: THREAD, input, clientUserMessageId: 'cm-1' }, context: { inheritThreadSettings: true } } });
     const turnId = (reply.result as { turnId: string }).turnId;
     await until(() => fake.runningTurn(THREAD) === undefined);
-    await until(() => seen.revision === fake.threads.get(THREAD)!.revision);
 
+    await until(() => seen.entry?.revision === fake.threads.get(THREAD)!.revision);
     expect(seen.problems).toEqual([]);
-    expect(seen.state).toEqual(fake.threads.get(THREAD)!.state);
-    expect([...seen.sources]).toEqual(['desktop-window-1']);
-    const turns = layout === 'plain' ? (seen.state as { turns: Json[] }).turns : Object.values((seen.state as any).turnHistory.history.entitiesByKey);
+    expect(seen.entry).toMatchObject({ state: fake.threads.get(THREAD)!.state, sourceClientId: 'desktop-window-1', synchronized: true });
+    expect(seen.runningFlags[0]).toBe(false);
+    expect(seen.runningFlags).toContain(true);
+    expect(seen.runningFlags.at(-1)).toBe(false);
+    const turns = getTurns(seen.entry!.state);
     expect(turns).toHaveLength(2);
     expect(turns[1]).toMatchObject({
       turnId,
@@ -76,6 +75,10 @@ describe('the simulated desktop', () => {
       params: { input, clientUserMessageId: 'cm-1' },
       items: [{ type: 'userMessage', clientUserMessageId: 'cm-1' }, { type: 'reasoning' }, { type: 'commandExecution', status: 'completed', exitCode: 0 }, { type: 'agentMessage', phase: 'final_answer' }],
     });
+    const view = mobileState(seen.entry!.state, seen.entry!.revision, true);
+    expect(view).toMatchObject({ id: THREAD, title: '整理项目结构', status: 'idle', nextCursor: null });
+    expect(view.turns[1]).toMatchObject({ id: turnId, clientUserMessageId: 'cm-1', status: 'completed', activity: null });
+    expect(view.turns[1].items.map((item) => item.type)).toEqual(['userMessage', 'commandExecution', 'agentMessage']);
   });
 
   it('stops a running turn on interrupt and streams no more of its reply', async () => {
