@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { readCatalog } from '../src/catalog.js';
-import { createCodexHome, type ThreadSpec } from '../test/support/codex-home.js';
+import { createCodexHome, type ThreadFixture } from '../test/support/codex-home.js';
 import { ms, report } from './report.js';
 
 const THREADS = 10_000;
@@ -28,7 +28,7 @@ export function run(): void {
   const codex = createCodexHome({ projects });
   try {
     codex.addThreads(
-      (function* (): Generator<ThreadSpec> {
+      (function* (): Generator<ThreadFixture> {
         for (let index = 0; index < THREADS; index++) {
           yield {
             title: `会话 ${index} ${'标题'.repeat(index % 30)}`,

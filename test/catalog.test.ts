@@ -89,8 +89,8 @@ describe('catalog marks', () => {
     ['the pinned section', { sectionId: pinnedSectionId }, {}, true],
     ['pinned-thread-ids', {}, { 'pinned-thread-ids': [A] }, true],
     ['another section', { sectionId: 'other' }, {}, false],
-  ])('a chat is pinned through %s', (_, spec, globalState, pinned) => {
-    const codex = home({ threads: [{ id: A, ...spec }], globalState });
+  ])('a chat is pinned through %s', (_, fixture, globalState, pinned) => {
+    const codex = home({ threads: [{ id: A, ...fixture }], globalState });
     expect(readCatalog({ home: codex.home }).threads[0].pinned).toBe(pinned);
   });
 
@@ -170,13 +170,13 @@ describe('catalog projects', () => {
     ['a sibling whose name starts like a root', { cwd: '/work/ab' }, {}, null],
     ['no working directory', { cwd: null }, {}, null],
     ['an unknown project_id, by working directory', { projectId: 'gone', cwd: '/work/b/x' }, {}, 'p-b'],
-  ])('a chat belongs to a project through %s', (_, spec, assignments, projectId) => {
+  ])('a chat belongs to a project through %s', (_, fixture, assignments, projectId) => {
     const codex = home({
       projects: [
         { id: 'p-a', name: 'A', rootPaths: ['/work/a'] },
         { id: 'p-b', name: 'B', rootPaths: ['/work/b'] },
       ],
-      threads: [{ id: A, ...spec }],
+      threads: [{ id: A, ...fixture }],
     });
     codex.writeGlobalState({
       'app-server-project-id-by-legacy-project-id-by-host': migrated(codex, { 'legacy-b': 'p-b' }),
