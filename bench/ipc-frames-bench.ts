@@ -1,4 +1,4 @@
-/** How fast IPC frames are cut out of socket reads: many small broadcasts, and one large snapshot arriving in pieces. */
+/** How fast IPC frames are cut out of socket reads: many small broadcasts, and one large snapshot arriving over many reads. */
 import { performance } from 'node:perf_hooks';
 import { encodeFrame, FrameDecoder } from '../src/ipc.js';
 import { bytes, ms, report } from './report.js';

@@ -13,6 +13,7 @@ import { endStreams, installServices, registries, type BridgeServices } from './
 import { readConfig } from './config.js';
 import { DesktopIPC } from './ipc.js';
 import { parentChannel, pluginInfoReader } from './parent-channel.js';
+import { desktopEndpoint } from './platform.js';
 import { createPipeline } from './pipeline.js';
 import { HEADERS_TIMEOUT_MS } from './request-deadline.js';
 import { RuntimeActivity } from './runtime-activity.js';
@@ -39,7 +40,7 @@ function start(): void {
 
   // 3. The desktop link (connected once listening), then the session image and link registries
   //    over it, then the plugin-info read.
-  const ipc = new DesktopIPC();
+  const ipc = new DesktopIPC({ endpoint: desktopEndpoint({ home: config.codexHome, environment: process.env }) });
   const channel = parentChannel();
   const pluginInfo = pluginInfoReader(channel, { version });
 
@@ -74,11 +75,12 @@ function start(): void {
   };
   installServices(services);
 
-  // 10. Desktop link events.
-  ipc.on('broadcast', () => {
+  // 10. Desktop link events. The handlers are guarded: a change that fails to apply is logged as
+  //     a diagnostic instead of tearing the desktop connection down into a reconnect loop.
+  ipc.listen('broadcast', () => {
     // The live thread registry applies broadcasts here.
   });
-  ipc.on('status', () => {
+  ipc.listen('status', () => {
     // The live thread registry reacts to the link going up or down here.
   });
   ipc.on('diagnostic', (message: unknown) => console.error(`[桌面连接] ${String(message)}`));

@@ -115,7 +115,7 @@ export function encodingQuality(header: string | undefined, coding: string): num
   let wildcard: number | undefined;
   for (const part of (header ?? '').toLowerCase().split(',')) {
     const [name, ...rest] = part.trim().split(';');
-    const parameter = rest.map((piece) => piece.trim()).find((piece) => piece.startsWith('q='));
+    const parameter = rest.map((param) => param.trim()).find((param) => param.startsWith('q='));
     let quality = 1;
     if (parameter !== undefined) {
       const text = parameter.slice(2).trim();

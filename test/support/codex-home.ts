@@ -21,11 +21,11 @@ export interface CodexHomeOptions {
   /** `minimal`: the `threads` table has only Codex's base columns (no `name`, `project_id`, pin, section, recency or `updated_at_ms`); `full` (default): all of them. */
   columns?: 'minimal' | 'full';
   /** Create the `projects` and `project_roots` tables (default true) and fill them with these projects. */
-  projects?: boolean | ProjectSpec[];
+  projects?: boolean | ProjectFixture[];
   /** The history database: false leaves it out (default), true or an object creates it. */
   history?: boolean | HistoryDatabaseOptions;
   /** Threads to add at once (see `addThread`). */
-  threads?: ThreadSpec[];
+  threads?: ThreadFixture[];
   /** The global state file: an object written as JSON, a raw text (for broken files), or null/absent for no file. */
   globalState?: Record<string, unknown> | string | null;
 }
@@ -41,7 +41,7 @@ export interface HistoryDatabaseOptions {
 }
 
 /** One project row with its roots. */
-export interface ProjectSpec {
+export interface ProjectFixture {
   id: string;
   name: string;
   position?: number;
@@ -49,7 +49,7 @@ export interface ProjectSpec {
 }
 
 /** One row of `threads`, plus where its history lives. Column values default to a plausible chat. */
-export interface ThreadSpec {
+export interface ThreadFixture {
   /** Default a random UUID. */
   id?: string;
   title?: string | null;
@@ -124,9 +124,9 @@ export interface CodexHome {
   sessionsDir: string;
   archivedSessionsDir: string;
   /** Adds a thread row (and its log and saved turns). */
-  addThread(spec?: ThreadSpec): GeneratedThread;
+  addThread(fixture?: ThreadFixture): GeneratedThread;
   /** Adds many threads in one transaction (benchmarks). */
-  addThreads(specs: Iterable<ThreadSpec>): void;
+  addThreads(fixtures: Iterable<ThreadFixture>): void;
   /** The `rollout_path` stored for a thread. */
   rolloutPath(id: string): string | null;
   /** Overwrites columns of a thread row; keys are the column names. */
@@ -208,49 +208,49 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
     return path;
   }
 
-  function insertThread(db: Database.Database, spec: ThreadSpec, index: number): GeneratedThread {
-    const id = spec.id ?? randomUUID();
-    const updatedAt = spec.updatedAt ?? nextUpdatedAt--;
-    let rolloutPath = spec.rolloutPath === undefined ? null : spec.rolloutPath;
-    if (spec.rollout && spec.rolloutPath === undefined) {
-      const folder = spec.archived ? 'archived_sessions' : 'sessions';
-      rolloutPath = writeRollout(join(folder, rolloutFolder(updatedAt), `rollout-${rolloutStamp(updatedAt)}-${id}.jsonl`), spec.rollout);
-    } else if (spec.rollout && rolloutPath) {
+  function insertThread(db: Database.Database, fixture: ThreadFixture, index: number): GeneratedThread {
+    const id = fixture.id ?? randomUUID();
+    const updatedAt = fixture.updatedAt ?? nextUpdatedAt--;
+    let rolloutPath = fixture.rolloutPath === undefined ? null : fixture.rolloutPath;
+    if (fixture.rollout && fixture.rolloutPath === undefined) {
+      const folder = fixture.archived ? 'archived_sessions' : 'sessions';
+      rolloutPath = writeRollout(join(folder, rolloutFolder(updatedAt), `rollout-${rolloutStamp(updatedAt)}-${id}.jsonl`), fixture.rollout);
+    } else if (fixture.rollout && rolloutPath) {
       mkdirSync(dirname(rolloutPath), { recursive: true });
-      writeFileSync(rolloutPath, rolloutText(spec.rollout, true));
+      writeFileSync(rolloutPath, rolloutText(fixture.rollout, true));
     }
     const row: Record<string, unknown> = {
       id,
       rollout_path: rolloutPath,
       created_at: updatedAt - 600,
       updated_at: updatedAt,
-      source: spec.source === undefined ? 'vscode' : spec.source,
+      source: fixture.source === undefined ? 'vscode' : fixture.source,
       model_provider: 'openai',
-      cwd: spec.cwd === undefined ? `/home/user/projects/app-${index % 7}` : spec.cwd,
-      title: spec.title === undefined ? `会话 ${index + 1}` : spec.title,
+      cwd: fixture.cwd === undefined ? `/home/user/projects/app-${index % 7}` : fixture.cwd,
+      title: fixture.title === undefined ? `会话 ${index + 1}` : fixture.title,
       sandbox_policy: '{"type":"workspace-write"}',
       approval_mode: 'on-request',
       tokens_used: 1200 + index,
       has_user_event: 1,
-      archived: spec.archived ? 1 : 0,
-      archived_at: spec.archived ? updatedAt : null,
+      archived: fixture.archived ? 1 : 0,
+      archived_at: fixture.archived ? updatedAt : null,
       git_sha: null,
       git_branch: 'main',
       git_origin_url: null,
       cli_version: '0.128.0',
-      first_user_message: spec.title ?? '',
-      model: spec.model === undefined ? 'gpt-5.5' : spec.model,
-      reasoning_effort: spec.reasoningEffort === undefined ? 'high' : spec.reasoningEffort,
+      first_user_message: fixture.title ?? '',
+      model: fixture.model === undefined ? 'gpt-5.5' : fixture.model,
+      reasoning_effort: fixture.reasoningEffort === undefined ? 'high' : fixture.reasoningEffort,
     };
     if (full) {
       Object.assign(row, {
-        name: spec.name === undefined ? null : spec.name,
-        project_id: spec.projectId ?? null,
-        is_pinned: spec.isPinned ? 1 : 0,
-        thread_section_id: spec.sectionId ?? null,
-        section_position: spec.sectionPosition ?? null,
-        recency_at: spec.recencyAt === undefined ? updatedAt : spec.recencyAt,
-        updated_at_ms: spec.updatedAtMs === undefined ? updatedAt * 1000 : spec.updatedAtMs,
+        name: fixture.name === undefined ? null : fixture.name,
+        project_id: fixture.projectId ?? null,
+        is_pinned: fixture.isPinned ? 1 : 0,
+        thread_section_id: fixture.sectionId ?? null,
+        section_position: fixture.sectionPosition ?? null,
+        recency_at: fixture.recencyAt === undefined ? updatedAt : fixture.recencyAt,
+        updated_at_ms: fixture.updatedAtMs === undefined ? updatedAt * 1000 : fixture.updatedAtMs,
       });
     }
     const names = Object.keys(row);
@@ -259,29 +259,29 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
   }
 
   let added = 0;
-  function afterInsert(spec: ThreadSpec, thread: GeneratedThread): void {
-    if (spec.savedTurns?.length) saveTurns(thread.id, spec.savedTurns);
-    if (historyOptions && hasProjection && (spec.projectionOffset !== undefined || (spec.savedTurns?.length && thread.rolloutPath))) {
-      let offset = spec.projectionOffset;
+  function afterInsert(fixture: ThreadFixture, thread: GeneratedThread): void {
+    if (fixture.savedTurns?.length) saveTurns(thread.id, fixture.savedTurns);
+    if (historyOptions && hasProjection && (fixture.projectionOffset !== undefined || (fixture.savedTurns?.length && thread.rolloutPath))) {
+      let offset = fixture.projectionOffset;
       if (offset === undefined) offset = thread.rolloutPath ? fileSize(thread.rolloutPath) : 0;
       setProjection(thread.id, offset);
     }
   }
 
-  function addThread(spec: ThreadSpec = {}): GeneratedThread {
-    const thread = withState((db) => insertThread(db, spec, added++));
-    afterInsert(spec, thread);
+  function addThread(fixture: ThreadFixture = {}): GeneratedThread {
+    const thread = withState((db) => insertThread(db, fixture, added++));
+    afterInsert(fixture, thread);
     return thread;
   }
 
-  function addThreads(specs: Iterable<ThreadSpec>): void {
-    const later: Array<[ThreadSpec, GeneratedThread]> = [];
+  function addThreads(fixtures: Iterable<ThreadFixture>): void {
+    const later: Array<[ThreadFixture, GeneratedThread]> = [];
     withState((db) => {
       db.transaction(() => {
-        for (const spec of specs) later.push([spec, insertThread(db, spec, added++)]);
+        for (const fixture of fixtures) later.push([fixture, insertThread(db, fixture, added++)]);
       })();
     });
-    for (const [spec, thread] of later) if (spec.savedTurns?.length || spec.projectionOffset !== undefined) afterInsert(spec, thread);
+    for (const [fixture, thread] of later) if (fixture.savedTurns?.length || fixture.projectionOffset !== undefined) afterInsert(fixture, thread);
   }
 
   function saveTurns(threadId: string, turns: SavedTurn[]): void {
@@ -357,14 +357,14 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
     withState((db) => {
       const project = db.prepare('INSERT INTO projects (id, name, position, created_at) VALUES (?, ?, ?, ?)');
       const root = db.prepare('INSERT INTO project_roots (project_id, path, position) VALUES (?, ?, ?)');
-      (options.projects as ProjectSpec[]).forEach((spec, index) => {
-        project.run(spec.id, spec.name, spec.position ?? index, BASE_TIME);
-        (spec.rootPaths ?? []).forEach((path, position) => root.run(spec.id, path, position));
+      (options.projects as ProjectFixture[]).forEach((fixture, index) => {
+        project.run(fixture.id, fixture.name, fixture.position ?? index, BASE_TIME);
+        (fixture.rootPaths ?? []).forEach((path, position) => root.run(fixture.id, path, position));
       });
     });
   }
   if (options.globalState !== undefined && options.globalState !== null) writeGlobalState(options.globalState);
-  for (const spec of options.threads ?? []) addThread(spec);
+  for (const fixture of options.threads ?? []) addThread(fixture);
 
   return {
     home,
