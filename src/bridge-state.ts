@@ -2,23 +2,23 @@
  * The bridge process's registries and the services built at start, kept here once per process so
  * that every route and service reads the same ones. Start-up fills `services`; the registries start empty.
  */
-import type { ServerResponse } from 'node:http';
 import type { AuthStore } from './auth-store.js';
+import type { CatalogCache } from './catalog-cache.js';
 import type { BridgeConfig } from './config.js';
+import type { LiveStream } from './event-stream.js';
 import type { DesktopIPC } from './ipc.js';
+import type { LiveThreads } from './live-threads.js';
 import type { PluginInfo } from './parent-channel.js';
+import type { ReadRoutes } from './read-routes.js';
 import type { RuntimeActivity } from './runtime-activity.js';
+import type { SidebarStateMonitor } from './sidebar-state.js';
 import type { ThreadStateEntry } from './state.js';
 import type { SyncStore } from './sync-store.js';
 import type { StaticAssetCache } from './static-files.js';
+import type { StreamRoutes } from './stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
 
-/** One open event stream; `cookie` is the credential text of the request that opened it. */
-export interface LiveStream {
-  response: ServerResponse;
-  threadId?: string;
-  cookie: string;
-}
+export type { LiveStream } from './event-stream.js';
 
 /** A window of pairing attempts of one client address. */
 export interface AttemptWindow {
@@ -40,8 +40,18 @@ export interface BridgeServices {
   /** The running mirror of the threads the sidebar follows. */
   runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;
+  /** Codex's global state file, watched while streams are open. */
+  sidebar: SidebarStateMonitor;
+  /** The live mirror of watched chats and the open streams. */
+  live: LiveThreads;
+  /** The 3-second thread catalog and the chat check of every chat route. */
+  catalog: CatalogCache;
   /** The decorated thread catalog, read at most every 3 s. */
   catalogInfo: () => Promise<unknown>;
+  /** Opening and closing of live streams. */
+  streams: StreamRoutes;
+  /** The catalog, status, search and history routes. */
+  reads: ReadRoutes;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */

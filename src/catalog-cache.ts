@@ -4,19 +4,18 @@
  * first: the id has the thread id form and the chat is one the catalog lists.
  */
 import { ApiError } from './api-error.js';
+import type { CatalogProject, CatalogThread, ThreadCatalog } from './catalog.js';
 import { isThreadId } from './thread-id.js';
 
-/** One chat of the catalog as the reader gives it. */
-export type CatalogThread = { id: string } & Record<string, unknown>;
+/** A catalog project with its menu label and flags, as browsers receive it. */
+export interface DecoratedProject extends CatalogProject {
+  fileManagerLabel: string;
+  capabilities: ProjectCapabilities;
+}
 
-/** One project of the catalog as the reader gives it. */
-export type CatalogProject = { id: string; rootPaths?: unknown } & Record<string, unknown>;
-
-/** The thread catalog of the reader. */
-export interface ThreadCatalog {
-  threads: CatalogThread[];
-  projects: CatalogProject[];
-  [member: string]: unknown;
+/** The thread catalog as the cache serves it. */
+export interface DecoratedCatalog extends ThreadCatalog {
+  projects: DecoratedProject[];
 }
 
 /** The menu flags of one project. */
@@ -47,15 +46,14 @@ const SUPPORTED_PLATFORMS = ['darwin', 'win32', 'linux'];
 
 /** A project's menu flags: browsers may edit or remove only what this bridge created. */
 export function defaultProjectCapabilities(project: CatalogProject, managed: boolean, supported: boolean): ProjectCapabilities {
-  const roots = Array.isArray(project.rootPaths) ? project.rootPaths : [];
-  return { pin: false, edit: managed, reveal: supported && roots.length > 0, archive: true, remove: managed };
+  return { pin: false, edit: managed, reveal: supported && project.rootPaths.length > 0, archive: true, remove: managed };
 }
 
 /** The 3-second, single-flight catalog cache. */
 export class CatalogCache {
   /** `time` of the last completed read (0: stale) and its decorated catalog. */
-  readonly catalogCache: { time: number; data: ThreadCatalog | undefined } = { time: 0, data: undefined };
-  private catalogPending: Promise<ThreadCatalog> | undefined;
+  readonly catalogCache: { time: number; data: DecoratedCatalog | undefined } = { time: 0, data: undefined };
+  private catalogPending: Promise<DecoratedCatalog> | undefined;
   private readonly clock: () => number;
 
   constructor(private readonly options: CatalogCacheOptions) {
@@ -68,7 +66,7 @@ export class CatalogCache {
   }
 
   /** The decorated catalog, fresh within 3 s. */
-  catalogInfo(): Promise<ThreadCatalog> {
+  catalogInfo(): Promise<DecoratedCatalog> {
     const { time, data } = this.catalogCache;
     if (time !== 0 && data && this.clock() - time < CATALOG_TTL_MS) return Promise.resolve(data);
     this.catalogPending ??= this.read().finally(() => {
@@ -95,7 +93,7 @@ export class CatalogCache {
     return thread;
   }
 
-  private async read(): Promise<ThreadCatalog> {
+  private async read(): Promise<DecoratedCatalog> {
     const { options } = this;
     const catalog = options.readCatalog({});
     const threads = this.decorate(catalog.threads);
@@ -109,7 +107,7 @@ export class CatalogCache {
       fileManagerLabel,
       capabilities: capabilities(project, options.isManaged?.(project.id) ?? false, supported),
     }));
-    const data: ThreadCatalog = { ...catalog, threads, projects };
+    const data: DecoratedCatalog = { ...catalog, threads, projects };
     this.catalogCache.time = this.clock();
     this.catalogCache.data = data;
     return data;

@@ -17,7 +17,10 @@ export interface LiveDesktopLink {
 }
 
 /** A thread view as it leaves the bridge, live or saved: its turns carry their ids. */
-export type PublicView = { id: unknown; turns: { id: unknown }[] } & Record<string, unknown>;
+export interface PublicView {
+  id: unknown;
+  turns: readonly { id: unknown }[];
+}
 
 /** Everything the live mirror reads or writes outside itself. */
 export interface LiveThreadsOptions {
@@ -162,7 +165,7 @@ export class LiveThreads {
     const { editTarget } = this.options;
     const view: ThreadView = mobileState(entry.state, entry.revision, connected, limit === undefined ? {} : { limit });
     view.editTarget = editTarget ? editTarget(entry.state) : null;
-    return this.prepareView(this.publicHistory(view as PublicView));
+    return this.prepareView(this.publicHistory(view));
   }
 
   /** The completed view of the newest `limit` turns: live when the mirror is in step, else saved. */
@@ -183,7 +186,7 @@ export class LiveThreads {
       desktopEpoch: info.desktopEpoch,
       historyGeneration: info.historyGeneration,
       removedTurnIds: removed,
-      turns: gone.size ? view.turns.filter((turn) => !gone.has(turn.id as string)) : view.turns,
+      turns: (gone.size ? view.turns.filter((turn) => !gone.has(turn.id as string)) : view.turns) as View['turns'],
     };
   }
 

@@ -5,7 +5,8 @@
  */
 import { hostname } from 'node:os';
 import { ApiError } from './api-error.js';
-import type { CatalogCache, ThreadCatalog } from './catalog-cache.js';
+import type { ThreadCatalog } from './catalog.js';
+import type { CatalogCache } from './catalog-cache.js';
 import type { LiveThreads, PublicView } from './live-threads.js';
 import { getTurns, mobileState } from './state.js';
 import type { SyncStore } from './sync-store.js';
@@ -38,6 +39,8 @@ export interface ReadRoutesOptions {
   permissionChoices: readonly { id: string; label: string; description: string }[];
   version: string;
   publicConfigured: boolean;
+  /** The last saved-history version per chat; the process's registry, or a fresh one. */
+  historyVersions?: Map<string, string>;
   platform?: string;
   machine?: () => string;
 }
@@ -52,9 +55,11 @@ const DIGIT_CURSOR = /^\d{1,15}$/;
 /** The read routes, one method per route. */
 export class ReadRoutes {
   /** The last saved-history version seen per chat, oldest entry first. */
-  readonly historyVersions = new Map<string, string>();
+  readonly historyVersions: Map<string, string>;
 
-  constructor(private readonly options: ReadRoutesOptions) {}
+  constructor(private readonly options: ReadRoutesOptions) {
+    this.historyVersions = options.historyVersions ?? new Map();
+  }
 
   /** GET /api/sync/meta */
   async syncMeta({ url, cookie }: ReadRequest): Promise<Record<string, unknown>> {
@@ -135,7 +140,7 @@ export class ReadRoutes {
     for (const thread of catalog.threads) {
       const title = typeof thread.title === 'string' ? thread.title : '';
       const cwd = typeof thread.cwd === 'string' ? thread.cwd : '';
-      const projectName = projectNameOf(projectNames.get(thread.projectId as string), cwd);
+      const projectName = projectNameOf(thread.projectId === null ? undefined : projectNames.get(thread.projectId), cwd);
       const text = `${title} ${projectName} ${cwd}`.toLocaleLowerCase();
       if (words.every((word) => text.includes(word))) matches.push({ id: thread.id, title: thread.title, projectName, cwd: thread.cwd });
     }
@@ -195,7 +200,7 @@ export class ReadRoutes {
     const hasMore = start > 0 || pagination?.hasLoadedOldest === false;
     const view = mobileState(entry.state, entry.revision, false, { turns: turns.slice(start, boundary), hasMore });
     view.historical = true;
-    return options.live.prepareView(options.live.publicHistory(view as PublicView));
+    return options.live.prepareView(options.live.publicHistory(view));
   }
 
   /** GET /api/threads/<id>/permissions */

@@ -13,7 +13,11 @@ import {
   updatePrepare,
   updateResume,
 } from './admin-routes.js';
-import type { RouteHandler } from './route-context.js';
+import { sendJson, sendRefusal } from './http-reply.js';
+import type { ReadRequest } from './read-routes.js';
+import { requestCookie } from './request-credential.js';
+import type { RouteContext, RouteHandler } from './route-context.js';
+import type { StreamKind } from './stream-routes.js';
 
 /**
  * Who may use a route: `capability` = the preview token alone; `control` = the `X-Brivel-Control`
@@ -34,6 +38,30 @@ export interface Route {
   handler?: RouteHandler;
 }
 
+/** A read route: its value is the 200 JSON reply. */
+function reply(read: (request: ReadRequest, context: RouteContext) => unknown): RouteHandler {
+  return async (context) => {
+    const { request, url, params, services } = context;
+    const value = await read({ url, cookie: requestCookie(request, services.config), threadId: params[0] }, context);
+    sendJson(context.response, 200, value);
+  };
+}
+
+const stream: RouteHandler = ({ request, response, url, params, services }) =>
+  services.streams.open(params[0] as StreamKind, request, response, url, requestCookie(request, services.config));
+
+// One row serves the chat's GET sub-resources; those of later routes answer as unknown until built.
+const threadRead: RouteHandler = (context) => {
+  switch (context.params[1]) {
+    case 'history':
+      return reply((request, { services }) => services.reads.history(request))(context);
+    case 'permissions':
+      return reply((request, { services }) => services.reads.permissions(request))(context);
+    default:
+      return sendRefusal(context.response, 404, '接口不存在');
+  }
+};
+
 const SEGMENT = '([^/]+)';
 const HEX64 = '([0-9a-f]{64})';
 
@@ -53,32 +81,32 @@ export const routes: Route[] = [
   { methods: ['POST'], path: path('/api/admin/link'), access: 'control', handler: adminLink },
   { methods: ['POST'], path: path('/api/pair'), access: 'pairing', handler: pairDevice },
   { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true },
-  { methods: ['GET'], path: path('/api/sync/meta'), access: 'device' },
-  { methods: ['POST'], path: path('/api/desktop/open'), access: 'device' },
+  { methods: ['GET'], path: path('/api/sync/meta'), access: 'device', handler: reply((request, { services }) => services.reads.syncMeta(request)) },
+  { methods: ['POST'], path: path('/api/desktop/open'), access: 'device', handler: reply((_request, { services }) => services.reads.openDesktop()) },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device' },
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device' },
-  { methods: ['GET'], path: path('/api/plugin-info'), access: 'device' },
-  { methods: ['GET'], path: path('/api/status'), access: 'device' },
+  { methods: ['GET'], path: path('/api/plugin-info'), access: 'device', handler: reply((_request, { services }) => services.reads.pluginInfo()) },
+  { methods: ['GET'], path: path('/api/status'), access: 'device', handler: reply((request, { services }) => services.reads.status(request)) },
   { methods: ['GET'], path: path('/api/references'), access: 'device' },
   { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device' },
   { methods: ['POST'], path: path('/api/projects'), access: 'device' },
   { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device' },
   { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
   { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
-  { methods: ['GET'], path: path('/api/search'), access: 'device' },
+  { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
   { methods: ['GET'], path: path('/api/models'), access: 'device' },
   { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device' },
   { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device' },
   { methods: ['POST'], path: path('/api/threads'), access: 'device' },
-  { methods: ['GET'], path: path('/api/threads'), access: 'device' },
-  { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device' },
+  { methods: ['GET'], path: path('/api/threads'), access: 'device', handler: reply((_request, { services }) => services.reads.threads()) },
+  { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device', handler: stream },
   {
     methods: ['POST'],
     path: path(`/api/threads/${SEGMENT}/actions/(rename|pin|unread|read|fork|archive|delete|markdown|desktop|reveal)`),
     access: 'device',
   },
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device' },
-  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device' },
+  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device', handler: threadRead },
   {
     methods: ['POST'],
     path: path(`/api/threads/${SEGMENT}/(send|interrupt|approval|settings|activate|history|plan|goal|permissions|edit-message|questions)`),

@@ -9,14 +9,22 @@ import { fileURLToPath } from 'node:url';
 import { version } from '../plugin/version.js';
 import { AuthStore } from './auth-store.js';
 import { anyChatRunning, busyReason } from './bridge-activity.js';
-import { endStreams, installServices, registries, type BridgeServices } from './bridge-state.js';
+import { installServices, registries, type BridgeServices } from './bridge-state.js';
+import { readCatalog } from './catalog.js';
+import { CatalogCache } from './catalog-cache.js';
 import { readConfig } from './config.js';
 import { DesktopIPC } from './ipc.js';
+import { LiveThreads } from './live-threads.js';
 import { parentChannel, pluginInfoReader } from './parent-channel.js';
-import { desktopEndpoint } from './platform.js';
+import { permissionChoices } from './permissions.js';
 import { createPipeline } from './pipeline.js';
+import { desktopEndpoint, openTarget } from './platform.js';
+import { ReadRoutes } from './read-routes.js';
 import { HEADERS_TIMEOUT_MS } from './request-deadline.js';
+import { readHistory, readHistoryVersion } from './rollout-history.js';
 import { RuntimeActivity } from './runtime-activity.js';
+import { SidebarStateMonitor } from './sidebar-state.js';
+import { StreamRoutes } from './stream-routes.js';
 import { SyncStore } from './sync-store.js';
 import { UpdateDrain } from './update-drain.js';
 
@@ -50,15 +58,50 @@ function start(): void {
   //    history generations store, then the message delivery store.
   const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
 
-  // 6. The registries live in bridge-state; the question action service goes here, before the
-  //    running mirror.
+  // 6. The registries live in bridge-state: the live mirror and the catalog cache work on them.
+  //    The question action service goes here, before the running mirror.
+  const home = config.codexHome;
+  const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
+    readHistory(threadId, before, { ...options, home });
   const runtimeActivity = new RuntimeActivity();
+  const live = new LiveThreads({ ipc, syncStore, runtime: runtimeActivity, readHistory: history, registries });
+  const catalog = new CatalogCache({
+    readCatalog: (options) => readCatalog({ ...options, home }),
+    rotate: (ids) => live.rotateSidebarFollows(ids),
+  });
 
   // 7. The update write gate.
   const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
   const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
-  // 8. The sidebar state monitor goes here.
+  // 8. The sidebar state monitor; the stream routes send its changes to every authorised stream.
+  const sidebar = new SidebarStateMonitor({ home });
+  const streams = new StreamRoutes({
+    live,
+    catalog,
+    ipc,
+    sidebar,
+    activeIds: () => runtimeActivity.activeIds(),
+    authorized: (cookie) => auth.authorized(cookie),
+  });
+  const reads = new ReadRoutes({
+    live,
+    catalog,
+    ipc,
+    syncStore,
+    readCatalog: (options) => readCatalog({ ...options, home }),
+    readHistory: history,
+    readHistoryVersion: (threadId) => readHistoryVersion(threadId, { home }),
+    sidebarState: () => sidebar.read(),
+    running: (threadId) => runtimeActivity.running(threadId),
+    device: (cookie) => auth.device(cookie),
+    pluginInfo,
+    openTarget: (target) => openTarget(target),
+    permissionChoices,
+    version,
+    publicConfigured: config.publicBase !== null,
+    historyVersions: registries.historyVersions,
+  });
   // 9. The capability reader, composer, new chat, project action and chat menu services go here.
 
   const services: BridgeServices = {
@@ -71,18 +114,19 @@ function start(): void {
     syncStore,
     runtimeActivity,
     drain,
-    catalogInfo: async () => ({ threads: [], projects: [] }),
+    sidebar,
+    live,
+    catalog,
+    catalogInfo: () => catalog.catalogInfo(),
+    streams,
+    reads,
   };
   installServices(services);
 
   // 10. Desktop link events. The handlers are guarded: a change that fails to apply is logged as
   //     a diagnostic instead of tearing the desktop connection down into a reconnect loop.
-  ipc.listen('broadcast', () => {
-    // The live thread registry applies broadcasts here.
-  });
-  ipc.listen('status', () => {
-    // The live thread registry reacts to the link going up or down here.
-  });
+  ipc.listen('broadcast', (message) => live.handleBroadcast(message));
+  ipc.listen('status', (status) => live.handleStatus(status));
   ipc.on('diagnostic', (message: unknown) => console.error(`[桌面连接] ${String(message)}`));
 
   // 11. The HTTP server. The whole-request limit is enforced per request by the pipeline, since
@@ -123,13 +167,10 @@ let stopping = false;
 function shutdown(server: Server, services: BridgeServices): void {
   if (stopping) return;
   stopping = true;
-  // The sidebar state monitor closes here, before the desktop link.
+  services.sidebar.close();
   services.ipc.close();
-  for (const timer of registries.publishTimers.values()) clearTimeout(timer);
-  registries.publishTimers.clear();
-  for (const timer of registries.stateExpiryTimers.values()) clearTimeout(timer);
-  registries.stateExpiryTimers.clear();
-  endStreams();
+  // Clears the publish and retention timers, then ends every stream.
+  services.live.shutdown();
   server.close();
   process.channel?.unref();
 }

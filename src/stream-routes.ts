@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from './api-error.js';
 import type { CatalogCache } from './catalog-cache.js';
 import { createLiveStream, EVENT_STREAM_HEADERS, sendHeartbeat, sendStreamEvent, streamOpen, type LiveStream } from './event-stream.js';
-import { WINDOW_TURNS, type LiveThreads } from './live-threads.js';
+import { WINDOW_TURNS, type LiveThreads, type PublicView } from './live-threads.js';
 
 /** The part of the desktop IPC client a stream opening uses. */
 export interface StreamDesktopLink {
@@ -99,7 +99,7 @@ export class StreamRoutes {
     const open = () => live.streams.has(stream) && streamOpen(stream);
     if (threadId !== undefined && stream.limit !== undefined) {
       sendStreamEvent(stream, 'status', { connected: ipc.connected });
-      let view: Record<string, unknown> | undefined;
+      let view: (PublicView & { connected?: unknown; historical?: unknown }) | undefined;
       try {
         view = live.latestSession(threadId, 1);
       } catch {

@@ -82,7 +82,7 @@ async function watch(id: string | undefined, options: { limit?: number; delta?: 
 }
 
 const turns = (count: number) => Array.from({ length: count }, (_, index) => finishedTurn(`turn-${index}`, `问题 ${index}`, `回答 ${index}`, 1_700_000_000_000 + index));
-const states = (reader: EventReader) => reader.events.filter((event) => event.event === 'state').map((event) => event.json as PublicView);
+const states = (reader: EventReader) => reader.events.filter((event) => event.event === 'state').map((event) => event.json as PublicView & Record<string, unknown>);
 const revision = (id: string) => live.states.get(id)?.revision;
 
 describe('publish', () => {
