@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBridge, type Bridge } from './support/bridge.js';
+import { createCodexHome } from './support/codex-home.js';
 import { FakeDesktop } from './support/fake-desktop.js';
 
 let cleanup: (() => unknown)[] = [];
@@ -22,6 +23,8 @@ async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
 async function bridge(env: Record<string, string> = {}): Promise<Bridge & { diagnosticTimes: number[] }> {
   const started = await startBridge({ env });
   cleanup.push(() => started.stop());
+  // Health, which these tests poll, reads the catalog from Codex's folder.
+  createCodexHome({ home: started.codexHome });
   const diagnosticTimes: number[] = [];
   const counted = started.stderr.filter((line) => line.startsWith('[桌面连接] ')).length;
   for (let i = 0; i < counted; i++) diagnosticTimes.push(Date.now());

@@ -4,6 +4,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridge, type Bridge } from './support/bridge.js';
+import { createCodexHome } from './support/codex-home.js';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const MAC_CHROME = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
@@ -16,6 +17,8 @@ describe('pairing and paired browsers', () => {
 
   beforeAll(async () => {
     bridge = await startBridge({ clock: true });
+    // Health reads the catalog from Codex's folder.
+    createCodexHome({ home: bridge.codexHome });
   });
   afterAll(() => bridge?.stop());
   // Each test pairs often: give it a fresh window of pairing attempts.
