@@ -81,6 +81,38 @@ describe('the simulated desktop', () => {
     expect(view.turns[1].items.map((item) => item.type)).toEqual(['userMessage', 'commandExecution', 'agentMessage']);
   });
 
+  it('plays an endless conversation: answers grow piece by piece, turns finish, the next question follows', async () => {
+    const fake = await FakeDesktop.start({ stepMs: 5 });
+    cleanup.push(() => fake.stop());
+    fake.addThread(THREAD);
+    const ipc = new DesktopIPC({ endpoint: fake.socketPath });
+    cleanup.push(() => ipc.close());
+    const seen = mirror(ipc, THREAD);
+    ipc.connect();
+    await until(() => seen.changes.length === 1);
+    const texts: string[] = [];
+    ipc.listen('broadcast', () => {
+      const last = getTurns(seen.entry?.state).at(-1) as { items?: { type: string; text?: string }[] } | undefined;
+      const answer = last?.items?.find((item) => item.type === 'agentMessage')?.text;
+      if (answer !== undefined && answer !== texts.at(-1)) texts.push(answer);
+    });
+    const stop = fake.play(THREAD, [{ question: '第一问', answer: '一二三四五六' }, { question: '第二问', answer: '甲乙丙' }], { pauseMs: 50, pieces: 3 });
+    cleanup.push(stop);
+    await until(() => (getTurns(seen.entry?.state)[3] as { status?: string } | undefined)?.status === 'completed');
+    stop();
+    expect(seen.problems).toEqual([]);
+    expect(texts.slice(0, 9)).toEqual(['一二', '一二三四', '一二三四五六', '甲', '甲乙', '甲乙丙', '一二', '一二三四', '一二三四五六']);
+    const turns = getTurns(seen.entry!.state) as { status: string; params: { input: { text: string }[] } }[];
+    expect(turns.slice(1).map((turn) => [turn.status, turn.params.input[0].text])).toEqual([
+      ['completed', '第一问'],
+      ['completed', '第二问'],
+      ['completed', '第一问'],
+    ]);
+    const revision = fake.threads.get(THREAD)!.revision;
+    await new Promise((done) => setTimeout(done, 120));
+    expect(fake.threads.get(THREAD)!.revision).toBe(revision);
+  });
+
   it('stops a running turn on interrupt and streams no more of its reply', async () => {
     const fake = await FakeDesktop.start({ stepMs: 40 });
     cleanup.push(() => fake.stop());

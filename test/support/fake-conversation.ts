@@ -176,12 +176,13 @@ export function startedTurn(turnId: string, input: Json[], clientUserMessageId: 
 
 /**
  * The steps of the agent's scripted reply to the running turn at `turnPath`, each one patch list
- * of one broadcast: thinking, a command that runs and finishes, an answer streamed in two parts,
- * and the finished turn.
+ * of one broadcast: thinking, a command that runs and finishes, an answer streamed in `pieces`
+ * growing parts (two by default), and the finished turn.
  */
-export function replySteps(turnPath: (string | number)[], turnId: string, startedAtMs: number, answer = '好的，我已经看过了：一切正常。'): StatePatch[][] {
+export function replySteps(turnPath: (string | number)[], turnId: string, startedAtMs: number, answer = '好的，我已经看过了：一切正常。', pieces = 2): StatePatch[][] {
   const items = [...turnPath, 'items'];
-  const half = answer.slice(0, Math.ceil(answer.length / 2));
+  const count = Math.max(1, Math.min(pieces, answer.length));
+  const growing = Array.from({ length: count }, (_, index) => answer.slice(0, Math.ceil((answer.length * (index + 1)) / count)));
   return [
     [{ op: 'add', path: [...items, 1], value: { type: 'reasoning', id: `${turnId}-reasoning`, summary: ['思考中'], content: [] } }],
     [{ op: 'add', path: [...items, 2], value: { type: 'commandExecution', id: `${turnId}-command`, command: 'git status --short', aggregatedOutput: '', status: 'inProgress', commandActions: [{ type: 'unknown', command: 'git status --short' }] } }],
@@ -191,10 +192,10 @@ export function replySteps(turnPath: (string | number)[], turnId: string, starte
       { op: 'add', path: [...items, 2, 'exitCode'], value: 0 },
     ],
     [
-      { op: 'add', path: [...items, 3], value: { type: 'agentMessage', id: `${turnId}-answer`, text: half, phase: 'final_answer' } },
+      { op: 'add', path: [...items, 3], value: { type: 'agentMessage', id: `${turnId}-answer`, text: growing[0], phase: 'final_answer' } },
       { op: 'replace', path: [...turnPath, 'finalAssistantStartedAtMs'], value: startedAtMs + 900 },
     ],
-    [{ op: 'replace', path: [...items, 3, 'text'], value: answer }],
+    ...growing.slice(1).map((text): StatePatch[] => [{ op: 'replace', path: [...items, 3, 'text'], value: text }]),
     [
       { op: 'replace', path: [...turnPath, 'status'], value: 'completed' },
       { op: 'replace', path: [...turnPath, 'durationMs'], value: 1800 },

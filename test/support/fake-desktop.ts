@@ -11,7 +11,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appendTurnPatches, conversationState, replySteps, startedTurn, turnPaths, patchState, type ConversationOptions, type Json, type StatePatch, type TurnLayout } from './fake-conversation.js';
+import { appendTurnPatches, conversationState, replySteps, startedTurn, textInput, turnPaths, patchState, type ConversationOptions, type Json, type StatePatch, type TurnLayout } from './fake-conversation.js';
 
 /** One message on the bus. */
 export type Message = Record<string, any>;
@@ -301,14 +301,17 @@ export class FakeDesktop extends EventEmitter {
     );
   }
 
-  /** Starts a turn with the user's input and plays the scripted agent reply; returns its turn id. */
-  startTurn(threadId: string, input: Json[], clientUserMessageId: string | null = null, answer?: string): string {
+  /**
+   * Starts a turn with the user's input and plays the scripted agent reply, its answer growing in
+   * `pieces` parts (two by default); returns its turn id.
+   */
+  startTurn(threadId: string, input: Json[], clientUserMessageId: string | null = null, answer?: string, pieces?: number): string {
     const thread = this.thread(threadId);
     const turnId = `turn-${++this.turnCounter}`;
     const startedAtMs = Date.now();
     this.update(threadId, appendTurnPatches(thread.state, thread.layout, startedTurn(turnId, input, clientUserMessageId, startedAtMs)));
     const { turns, pathOf } = turnPaths(thread.state, thread.layout);
-    const steps = replySteps(pathOf(turns.length - 1), turnId, startedAtMs, answer);
+    const steps = replySteps(pathOf(turns.length - 1), turnId, startedAtMs, answer, pieces);
     const play = (index: number) => {
       if (index >= steps.length || !this.threads.has(threadId)) return;
       this.later(this.stepMs, () => {
@@ -319,6 +322,35 @@ export class FakeDesktop extends EventEmitter {
     };
     play(0);
     return turnId;
+  }
+
+  /**
+   * Plays a conversation that never ends: the user asks the next question of `script`, the answer
+   * grows piece by piece until the turn finishes, and `pauseMs` later the next question follows
+   * (the script starts over at its end). Returns a function that stops the play.
+   */
+  play(threadId: string, script: readonly { question: string; answer: string }[], options: { pauseMs?: number; pieces?: number } = {}): () => void {
+    let stopped = false;
+    let index = 0;
+    const next = () => {
+      if (stopped || !this.threads.has(threadId)) return;
+      if (this.runningTurn(threadId)) {
+        this.later(this.stepMs, next);
+        return;
+      }
+      const { question, answer } = script[index++ % script.length];
+      this.startTurn(threadId, [textInput(question)], randomUUID(), answer, options.pieces ?? 12);
+      this.later(this.stepMs, wait);
+    };
+    const wait = () => {
+      if (stopped) return;
+      if (this.runningTurn(threadId)) this.later(this.stepMs, wait);
+      else this.later(options.pauseMs ?? 3000, next);
+    };
+    this.later(0, next);
+    return () => {
+      stopped = true;
+    };
   }
 
   /** The running turn of a thread, if any. */
