@@ -78,21 +78,40 @@ export function sendStreamEvent(stream: LiveStream, name: string, payload: unkno
     else (stream.pendingEvents ??= new Map()).set(name, payload);
     return;
   }
-  let event = name;
-  let data = payload;
-  if (name === 'state') {
-    const state = payload as StreamState;
-    const previous = stream.previousState;
-    if (previous && sameState(previous, state)) return;
-    // Views whose turns cannot be matched by id travel whole; the browser takes them as its new base.
-    const delta = stream.delta && previous ? createStateDelta(previous, state) : null;
-    if (delta) {
-      event = 'state_delta';
-      data = delta;
-    }
-    stream.previousState = state;
+  if (name !== 'state') {
+    writeFrame(stream, `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`);
+    return;
   }
-  writeFrame(stream, `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  const state = payload as StreamState;
+  const previous = stream.previousState;
+  if (previous && sameState(previous, state)) return;
+  stream.previousState = state;
+  writeFrame(stream, stream.delta && previous ? deltaFrame(previous, state) : stateFrame(state));
+}
+
+// A fan-out hands the same view object to every stream of a window, and those streams mostly
+// share their previous view too: each frame is built once per pair of views, not once per stream.
+// Views are never changed after they are sent, so the objects themselves are the keys.
+const stateFrames = new WeakMap<StreamState, string>();
+const deltaFrames = new WeakMap<StreamState, { state: StreamState; frame: string }>();
+
+function stateFrame(state: StreamState): string {
+  let frame = stateFrames.get(state);
+  if (frame === undefined) {
+    frame = `event: state\ndata: ${JSON.stringify(state)}\n\n`;
+    stateFrames.set(state, frame);
+  }
+  return frame;
+}
+
+function deltaFrame(previous: StreamState, state: StreamState): string {
+  const cached = deltaFrames.get(previous);
+  if (cached?.state === state) return cached.frame;
+  // Views whose turns cannot be matched by id travel whole; the browser takes them as its new base.
+  const delta = createStateDelta(previous, state);
+  const frame = delta ? `event: state_delta\ndata: ${JSON.stringify(delta)}\n\n` : stateFrame(state);
+  deltaFrames.set(previous, { state, frame });
+  return frame;
 }
 
 /** Writes the heartbeat comment unless the stream is blocked. */

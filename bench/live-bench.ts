@@ -1,0 +1,157 @@
+/**
+ * The live road end to end: the simulated desktop's patch broadcast to the `state_delta` a
+ * client reads over loopback, with 1 and with 20 streams on a 500-turn chat; the bytes of a
+ * token delta beside the whole state; the bridge's memory with 20 streams and 16 retained chats.
+ */
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { startBridge, type Bridge } from '../test/support/bridge.js';
+import { createCodexHome } from '../test/support/codex-home.js';
+import { openEvents, type EventReader } from '../test/support/event-reader.js';
+import { finishedTurn, startedTurn, textInput, type Json } from '../test/support/fake-conversation.js';
+import { FakeDesktop } from '../test/support/fake-desktop.js';
+import { bytes, ms, report } from './report.js';
+
+const TURNS = 500;
+const PATCHES = 500;
+const PACE_MS = 20;
+const WINDOW_MS = 100;
+const LONG = '019a9999-0000-7000-8000-000000000001';
+const retainedId = (index: number) => `019a9999-0000-7000-8000-1000000000${String(index).padStart(2, '0')}`;
+
+const sleep = (time: number) => new Promise((done) => setTimeout(done, time));
+
+function longChat(prefix: string, running: boolean): Json[] {
+  const turns: Json[] = Array.from({ length: TURNS }, (_, index) =>
+    finishedTurn(`${prefix}-${index}`, `请检查第 ${index} 个模块`, '模块正常，测试全部通过。'.repeat(8), 1_767_225_600_000 + index * 60_000),
+  );
+  if (running) turns.push(startedTurn(`${prefix}-running`, [textInput('继续下一个模块')], null, Date.now()));
+  return turns;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+function rss(pid: number): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // not Linux: ask ps
+  }
+  return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) * 1024;
+}
+
+async function openStreams(bridge: Bridge, cookie: string, path: string, count: number): Promise<EventReader[]> {
+  const readers = await Promise.all(Array.from({ length: count }, () => openEvents(bridge.base + path, { Cookie: cookie })));
+  await Promise.all(readers.map((reader) => reader.next(path.startsWith('/api/events') ? 'state' : 'status', { timeoutMs: 20_000 })));
+  return readers;
+}
+
+async function closeAll(readers: EventReader[]): Promise<void> {
+  for (const reader of readers) reader.close();
+  await Promise.all(readers.map((reader) => reader.ended));
+  await sleep(100);
+}
+
+/** Streams token patches into the running turn and times each one until every stream has read it. */
+async function latency(desktop: FakeDesktop, readers: EventReader[], tokens: { text: string }): Promise<{ latency: number[]; excess: number[] }> {
+  const answerPath = ['turns', TURNS, 'items', 1];
+  const sent: { revision: number; at: number }[] = [];
+  const from = readers.map((reader) => reader.events.length);
+  for (let index = 0; index < PATCHES; index++) {
+    tokens.text += '词';
+    desktop.update(LONG, [{ op: 'replace', path: [...answerPath, 'text'], value: tokens.text }]);
+    sent.push({ revision: desktop.threads.get(LONG)!.revision, at: performance.now() });
+    await sleep(PACE_MS);
+  }
+  const last = sent.at(-1)!.revision;
+  const deadline = Date.now() + 20_000;
+  const deliveries = () =>
+    readers.map((reader, index) =>
+      reader.events
+        .slice(from[index])
+        .filter((event) => event.event === 'state_delta')
+        .map((event) => ({ revision: (event.json as { fields: { revision: number } }).fields.revision, at: event.at })),
+    );
+  while (deliveries().some((list) => (list.at(-1)?.revision ?? 0) < last) && Date.now() < deadline) await sleep(20);
+  const latencies: number[] = [];
+  const excesses: number[] = [];
+  const perStream = deliveries();
+  // A patch is read when the first delta at or past its revision arrives; that delta's window
+  // opened with the earliest patch it carries, so its floor is that patch's time plus 100 ms.
+  const worst = sent.map(() => ({ latency: 0, excess: -Infinity }));
+  for (const list of perStream) {
+    const opened = new Map<number, number>();
+    const covering = sent.map((patch) => list.findIndex((delivery) => delivery.revision >= patch.revision));
+    sent.forEach((patch, index) => {
+      const delivery = covering[index];
+      if (delivery >= 0 && !opened.has(delivery)) opened.set(delivery, patch.at);
+    });
+    sent.forEach((patch, index) => {
+      const delivery = list[covering[index]];
+      if (!delivery) return;
+      worst[index].latency = Math.max(worst[index].latency, delivery.at - patch.at);
+      worst[index].excess = Math.max(worst[index].excess, delivery.at - opened.get(covering[index])! - WINDOW_MS);
+    });
+  }
+  for (const { latency: value, excess } of worst) {
+    latencies.push(value);
+    excesses.push(excess);
+  }
+  return { latency: latencies, excess: excesses };
+}
+
+export async function run(): Promise<void> {
+  const desktop = await FakeDesktop.start();
+  const bridge = await startBridge({ env: { BRIVEL_IPC_SOCKET: desktop.socketPath } });
+  try {
+    createCodexHome({
+      home: bridge.codexHome,
+      threads: [
+        { id: LONG, title: '长会话', cwd: '/home/user/app' },
+        ...Array.from({ length: 16 }, (_, index) => ({ id: retainedId(index), title: `保留的会话 ${index}`, cwd: '/home/user/app' })),
+      ],
+    });
+    desktop.addThread(LONG, { turns: longChat('long', true) });
+    for (let index = 0; index < 16; index++) desktop.addThread(retainedId(index), { turns: longChat(`kept-${index}`, false) });
+    desktop.update(LONG, [{ op: 'add', path: ['turns', TURNS, 'items', 1], value: { type: 'agentMessage', id: 'long-running-answer', text: '', phase: 'final_answer' } }]);
+    const cookie = await bridge.pair();
+    await sleep(300);
+    const idle = rss(bridge.child.pid!);
+    const tokens = { text: '' };
+
+    for (const count of [1, 20]) {
+      const readers = await openStreams(bridge, cookie, `/api/events?thread=${LONG}&updates=delta`, count);
+      const whole = readers[0].events.find((event) => event.event === 'state')!;
+      // Every opening stream follows the chat anew, and each follow brings a whole snapshot: let
+      // those settle so that the figures are of the running turn alone.
+      await sleep(1500);
+      const from = readers[0].events.length;
+      const measured = await latency(desktop, readers, tokens);
+      const label = `${count} stream${count === 1 ? '' : 's'}`;
+      report(`patch → state_delta read, ${label}: p50`, ms(percentile(measured.latency, 0.5)), `patches every ${PACE_MS} ms, ${WINDOW_MS} ms window`);
+      report(`patch → state_delta read, ${label}: p99`, ms(percentile(measured.latency, 0.99)));
+      report(`excess over the ${WINDOW_MS} ms window, ${label}: p50`, ms(percentile(measured.excess, 0.5)));
+      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)));
+      if (count === 1) {
+        const deltas = readers[0].events.slice(from).filter((event) => event.event === 'state_delta');
+        const mean = deltas.reduce((sum, event) => sum + event.bytes, 0) / deltas.length;
+        report(`bytes of a token state_delta, ${TURNS}-turn chat (mean)`, bytes(Math.round(mean)), `whole state event ${bytes(whole.bytes)}`);
+      }
+      await closeAll(readers);
+    }
+
+    // Each chat's stream brings its mirror in; closing it leaves the mirror retained.
+    for (let index = 0; index < 16; index++) await closeAll(await openStreams(bridge, cookie, `/api/events?thread=${retainedId(index)}`, 1));
+    const activity = await openStreams(bridge, cookie, '/api/activity', 20);
+    await sleep(1000);
+    report(`bridge memory, 20 streams, 16 retained ${TURNS}-turn chats`, bytes(rss(bridge.child.pid!)), `idle bridge ${bytes(idle)}`);
+    await closeAll(activity);
+  } finally {
+    await bridge.stop();
+    await desktop.stop();
+  }
+}
