@@ -77,7 +77,7 @@ export class LiveThreads {
   private readonly resyncTimers = new Map<string, Timer>();
   /** Start of the rotating window of catalog chats followed for the sidebar. */
   activityOffset = 0;
-  private activityTimer: ReturnType<typeof setTimeout> | undefined;
+  private activityTimer: Timer | undefined;
   private readonly setTimer: typeof setTimeout;
   private readonly clearTimer: typeof clearTimeout;
 
