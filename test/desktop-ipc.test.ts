@@ -149,6 +149,30 @@ describe('DesktopIPC against the simulated desktop', () => {
     },
   );
 
+  it.each([
+    ['an error answer', { type: 'error', error: '拒绝连接' } as const, '拒绝连接'],
+    ['no answer within 7 s', { type: 'silent' } as const, REQUEST_TIMED_OUT],
+  ])('when the handshake gets %s, reports it, drops the connection and tries again 2 s later', async (_case, reply, text) => {
+    const fake = await desktop();
+    fake.addThread(THREAD);
+    fake.answerOnce('initialize', reply);
+    const { timers, delays } = fastTimers();
+    const { ipc, statuses, diagnostics } = client(fake.socketPath, timers);
+    ipc.follow(THREAD);
+    ipc.connect();
+    await until(() => statuses.length === 2);
+    expect(statuses).toEqual([false, true]);
+    expect(diagnostics).toEqual([text]);
+    expect(delays).toContain(7000);
+    expect(delays.filter((ms) => ms === 2000)).toHaveLength(1);
+    expect(fake.requestsFor('initialize')).toHaveLength(2);
+    expect(ipc.clientId).toBe('bridge-client-1');
+    // Nothing was announced on the refused connection; the follow goes out once, after the handshake that worked.
+    const announced = await fake.waitFor(following);
+    expect(announced).toMatchObject({ sourceClientId: 'bridge-client-1', params: { conversationId: THREAD, following: true } });
+    expect(fake.broadcastsFor('thread-stream-following-changed')).toHaveLength(1);
+  });
+
   it('waits a real 2 s before reconnecting', async () => {
     const fake = await desktop();
     const { ipc, statuses } = client(fake.socketPath);
