@@ -107,8 +107,10 @@ function stateFrame(state: StreamState): string {
 function deltaFrame(previous: StreamState, state: StreamState): string {
   const cached = deltaFrames.get(previous);
   if (cached?.state === state) return cached.frame;
-  // Views whose turns cannot be matched by id travel whole; the browser takes them as its new base.
-  const delta = createStateDelta(previous, state);
+  // Views whose turns cannot be matched by id, or that name another conversation than the last
+  // one written (a desktop that rewrote the state's id), travel whole; the browser takes them as
+  // its new base. A delta between two conversations would throw inside the publish timer.
+  const delta = previous.id === state.id ? createStateDelta(previous, state) : null;
   const frame = delta ? `event: state_delta\ndata: ${JSON.stringify(delta)}\n\n` : stateFrame(state);
   deltaFrames.set(previous, { state, frame });
   return frame;

@@ -77,6 +77,18 @@ describe('sendStreamEvent', () => {
     reader.close();
   });
 
+  it('sends a whole state on a delta stream when the view names another conversation', async () => {
+    const { stream, reader } = await connect({ delta: true });
+    const renamed = { ...view(2), id: '019a0000-0000-7000-8000-0000000000ff' };
+    sendStreamEvent(stream, 'state', view(1));
+    expect(() => sendStreamEvent(stream, 'state', renamed)).not.toThrow();
+    sendStreamEvent(stream, 'state', { ...view(3), id: renamed.id });
+    await reader.next('state_delta');
+    expect(reader.events.map((event) => event.event)).toEqual(['state', 'state', 'state_delta']);
+    expect(reader.events[1].json).toEqual(renamed);
+    reader.close();
+  });
+
   it.each([
     ['the same revision and shape', view(3), false],
     ['another revision', view(4), true],
