@@ -182,6 +182,21 @@ describe('revoking a browser', () => {
   });
 });
 
+describe('revoking every browser', () => {
+  it.each([
+    ['revoke-all', () => bridge.admin('authorizations', { action: 'revoke-all', confirmed: true })],
+    ['a fresh link that revokes', () => bridge.admin('link', { revoke: true })],
+  ])('%s ends every stream at once', async (_name, revoke) => {
+    const other = await bridge.pair({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Safari/604.1' });
+    const mine = await stream('/api/activity');
+    const theirs = await stream('/api/activity', other);
+    await Promise.all([mine.next('status'), theirs.next('status')]);
+    expect((await revoke()).status).toBe(200);
+    await Promise.all([mine.ended, theirs.ended]);
+    cookie = await bridge.pair();
+  });
+});
+
 describe('a running conversation', () => {
   it('arrives as a state and then deltas that rebuild exactly the bridge view', async () => {
     const reader = await stream(`/api/events?thread=${WATCHED}&updates=delta`);
