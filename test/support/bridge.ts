@@ -115,10 +115,15 @@ export function freePort(): Promise<number> {
 /** Sends one HTTP request to 127.0.0.1:<port> exactly as given (no Host or Origin is added). */
 export function rawRequest(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
   return new Promise((resolveReply, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, setHost: false, agent: false }, (response) => {
+    // Keep-alive, as a browser sends it: a request with "Connection: close" lets the server close
+    // the socket right after an early refusal, and the rest of a large upload then fails with EPIPE
+    // before the refusal is read. The socket is closed here once the reply has arrived.
+    const headers = { Connection: 'keep-alive', ...options.headers };
+    const request = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers, setHost: false, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
+        request.destroy();
         const text = Buffer.concat(chunks).toString('utf8');
         resolveReply({ status: response.statusCode ?? 0, headers: response.headers, text, json: () => JSON.parse(text) });
       });
