@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { codexDirectory, pinnedSectionId, readCatalog } from '../src/catalog.js';
-import { createCodexHome, type CodexHome, type CodexHomeOptions } from './support/codex-home.js';
+import { codexHomes, type CodexHome } from './support/codex-home.js';
 
-const homes: CodexHome[] = [];
-function home(options: CodexHomeOptions = {}): CodexHome {
-  const created = createCodexHome(options);
-  homes.push(created);
-  return created;
-}
-afterEach(() => {
-  for (const created of homes.splice(0)) created.remove();
-});
+const homes = codexHomes();
+const home = homes.create;
+afterEach(homes.removeAll);
 
 const A = '019a0000-0000-7000-8000-00000000000a';
 const B = '019a0000-0000-7000-8000-00000000000b';

@@ -44,16 +44,22 @@ function mirror(ipc: DesktopIPC, threadId: string) {
   return seen;
 }
 
+/** A simulated desktop holding THREAD, and a client mirroring it once its first snapshot arrived. */
+async function followed(stepMs: number, layout?: 'plain' | 'canonical') {
+  const fake = await FakeDesktop.start({ stepMs });
+  cleanup.push(() => fake.stop());
+  fake.addThread(THREAD, layout ? { layout } : {});
+  const ipc = new DesktopIPC({ endpoint: fake.socketPath });
+  cleanup.push(() => ipc.close());
+  const seen = mirror(ipc, THREAD);
+  ipc.connect();
+  await until(() => seen.changes.length === 1);
+  return { fake, ipc, seen };
+}
+
 describe('the simulated desktop', () => {
   it.each(['plain', 'canonical'] as const)('streams a snapshot, then a started turn and its reply as chained patches (%s turns)', async (layout) => {
-    const fake = await FakeDesktop.start({ stepMs: 5 });
-    cleanup.push(() => fake.stop());
-    fake.addThread(THREAD, { layout });
-    const ipc = new DesktopIPC({ endpoint: fake.socketPath });
-    cleanup.push(() => ipc.close());
-    const seen = mirror(ipc, THREAD);
-    ipc.connect();
-    await until(() => seen.changes.length === 1);
+    const { fake, ipc, seen } = await followed(5, layout);
     expect(seen.changes[0]).toMatchObject({ type: 'snapshot', revision: 1 });
 
     const input = [{ type: 'text', text: '看看 git 状态', text_elements: [] }];
@@ -82,14 +88,7 @@ describe('the simulated desktop', () => {
   });
 
   it('plays an endless conversation: answers grow piece by piece, turns finish, the next question follows', async () => {
-    const fake = await FakeDesktop.start({ stepMs: 5 });
-    cleanup.push(() => fake.stop());
-    fake.addThread(THREAD);
-    const ipc = new DesktopIPC({ endpoint: fake.socketPath });
-    cleanup.push(() => ipc.close());
-    const seen = mirror(ipc, THREAD);
-    ipc.connect();
-    await until(() => seen.changes.length === 1);
+    const { fake, ipc, seen } = await followed(5);
     const texts: string[] = [];
     ipc.listen('broadcast', () => {
       const last = getTurns(seen.entry?.state).at(-1) as { items?: { type: string; text?: string }[] } | undefined;
@@ -114,14 +113,7 @@ describe('the simulated desktop', () => {
   });
 
   it('stops a running turn on interrupt and streams no more of its reply', async () => {
-    const fake = await FakeDesktop.start({ stepMs: 40 });
-    cleanup.push(() => fake.stop());
-    fake.addThread(THREAD);
-    const ipc = new DesktopIPC({ endpoint: fake.socketPath });
-    cleanup.push(() => ipc.close());
-    const seen = mirror(ipc, THREAD);
-    ipc.connect();
-    await until(() => seen.changes.length === 1);
+    const { fake, ipc, seen } = await followed(40);
     await ipc.action(THREAD, 'thread-follower-start-turn', { turnStart: { request: { threadId: THREAD, input: [], clientUserMessageId: 'cm-2' } } });
     await ipc.action(THREAD, 'thread-follower-interrupt-turn', { mode: 'user-stop' });
     const revision = fake.threads.get(THREAD)!.revision;

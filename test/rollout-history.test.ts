@@ -6,7 +6,7 @@ import { browserPreview } from '../src/browser-preview.js';
 import { normalizeItem, publicItem, readHistory, readHistoryVersion, RolloutCache, rolloutTurns, ROLLOUT_LIMIT } from '../src/rollout-history.js';
 import { publicQuestions } from '../public/questions.js';
 import {
-  createCodexHome,
+  codexHomes,
   legacyRolloutLines,
   rawAgentMessage,
   rawUserMessage,
@@ -17,15 +17,9 @@ import {
   type CodexHomeOptions,
 } from './support/codex-home.js';
 
-const homes: CodexHome[] = [];
-function home(options: CodexHomeOptions = {}): CodexHome {
-  const created = createCodexHome(options);
-  homes.push(created);
-  return created;
-}
-afterEach(() => {
-  for (const created of homes.splice(0)) created.remove();
-});
+const homes = codexHomes();
+const home = homes.create;
+afterEach(homes.removeAll);
 
 const ID = '019a0000-0000-7000-8000-0000000000aa';
 const ids = (page: { turns: Array<{ id: string }> }) => page.turns.map((turn) => turn.id);

@@ -1,7 +1,7 @@
 import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopSidebarState, SidebarStateMonitor, type AnnouncedSidebarState } from '../src/sidebar-state.js';
-import { createCodexHome, type CodexHome } from './support/codex-home.js';
+import { codexHomes, type CodexHome } from './support/codex-home.js';
 
 const HOME = '/home/user/.codex';
 const persisted = (values: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ 'electron-persisted-atom-state': values, ...extra });
@@ -78,15 +78,14 @@ describe('desktopSidebarState', () => {
 });
 
 describe('SidebarStateMonitor', () => {
-  const homes: CodexHome[] = [];
+  const homes = codexHomes();
   const monitors: SidebarStateMonitor[] = [];
   afterEach(() => {
     for (const monitor of monitors.splice(0)) monitor.close();
-    for (const created of homes.splice(0)) created.remove();
+    homes.removeAll();
   });
   function setup(globalState: Record<string, unknown> | string | null) {
-    const codex = createCodexHome({ globalState });
-    homes.push(codex);
+    const codex = homes.create({ globalState });
     const monitor = new SidebarStateMonitor({ home: codex.home });
     monitors.push(monitor);
     const events: AnnouncedSidebarState[] = [];
@@ -179,8 +178,7 @@ describe('SidebarStateMonitor', () => {
   });
 
   it('polls only between start and stop, with a timer that does not keep the process alive', async () => {
-    const codex = createCodexHome({ globalState: collapsed(false) });
-    homes.push(codex);
+    const codex = homes.create({ globalState: collapsed(false) });
     const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
     const monitor = new SidebarStateMonitor({
       home: codex.home,

@@ -150,6 +150,21 @@ export const PINNED_SECTION_ID = '01984de2-8f74-7c91-a3b2-5c5e937cf318';
 
 const BASE_TIME = 1_767_225_600; // 2026-01-01T00:00:00Z, seconds
 
+/** Codex data folders made for one test file, removed together (call `removeAll` after each test). */
+export function codexHomes(): { create(options?: CodexHomeOptions): CodexHome; removeAll(): void } {
+  const made: CodexHome[] = [];
+  return {
+    create(options = {}) {
+      const created = createCodexHome(options);
+      made.push(created);
+      return created;
+    },
+    removeAll() {
+      for (const created of made.splice(0)) created.remove();
+    },
+  };
+}
+
 /** Creates a Codex data folder. */
 export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
   const owned = options.home === undefined;
