@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { AuthStore } from '../src/auth-store.js';
+import { AuthStore } from '../src/pairing/auth-store.js';
 import { ms, report } from './report.js';
 
 function perCall(rounds: number, run: () => void): number {

@@ -1,7 +1,7 @@
 /** The sidebar's catalog read on a Codex folder of 10,000 chats, beside a plain SELECT of the same rows. */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { readCatalog } from '../src/catalog.js';
+import { readCatalog } from '../src/codex-files/catalog.js';
 import { createCodexHome, type ThreadFixture } from '../test/support/codex-home.js';
 import { ms, report } from './report.js';
 

@@ -7,7 +7,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as pause } from 'node:timers/promises';
-import { readHistory, RolloutCache, ROLLOUT_LIMIT } from '../src/rollout-history.js';
+import { readHistory, RolloutCache, ROLLOUT_LIMIT } from '../src/codex-files/rollout-history.js';
 import { createCodexHome, rolloutLines, sampleTurns, writeLargeRollout } from '../test/support/codex-home.js';
 import { bytes, ms, report } from './report.js';
 

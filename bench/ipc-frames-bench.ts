@@ -1,6 +1,6 @@
 /** How fast IPC frames are cut out of socket reads: many small broadcasts, and one large snapshot arriving over many reads. */
 import { performance } from 'node:perf_hooks';
-import { encodeFrame, FrameDecoder } from '../src/ipc.js';
+import { encodeFrame, FrameDecoder } from '../src/desktop-link/ipc.js';
 import { bytes, ms, report } from './report.js';
 
 function chunks(data: Buffer, size: number): Buffer[] {

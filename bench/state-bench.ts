@@ -4,7 +4,7 @@
  */
 import { applyPatches as immerApplyPatches, enablePatches, setAutoFreeze, type Patch } from 'immer';
 import { createStateDelta } from '../public/state-delta.js';
-import { applyStreamChange, mobileState, type ConversationState, type ThreadStateEntry } from '../src/state.js';
+import { applyStreamChange, mobileState, type ConversationState, type ThreadStateEntry } from '../src/live/state.js';
 import { bytes, ms, report } from './report.js';
 
 const THREAD = '019a0000-0000-7000-8000-000000000001';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sirv from 'sirv';
 import { version } from '../plugin/version.js';
-import { serveStaticRequest, type StaticAssetCache } from '../src/static-files.js';
+import { serveStaticRequest, type StaticAssetCache } from '../src/http/static-files.js';
 import { bytes, report } from './report.js';
 
 const DURATION_MS = 2000;

@@ -1,7 +1,7 @@
 /**
- * Starts the system's Chromium (Debian's package) through playwright-core, for every test that
- * drives the web client in a real browser. No browser download is involved: the binary must be
- * installed at /usr/bin/chromium or found as `chromium` on the PATH.
+ * Starts a headless Chromium through playwright-core for every test that drives the web client in a
+ * real browser. No test tool downloads a browser: a user's own Chromium is preferred, and on Linux
+ * x64 without one the binary shipped inside the `@sparticuz/chromium` package is unpacked and used.
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -10,11 +10,15 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 const quietFlags = [
   '--headless',
   '--disable-gpu',
+  '--disable-quic',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
 ];
+
+const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
+const MAC_APPLICATION = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
 
 function executable(path: string): boolean {
   try {
@@ -25,12 +29,31 @@ function executable(path: string): boolean {
   }
 }
 
-/** The Chromium binary to drive: /usr/bin/chromium, else `chromium` on the PATH. */
-export function chromiumPath(environment: NodeJS.ProcessEnv = process.env): string {
-  const candidates = ['/usr/bin/chromium', ...(environment.PATH ?? '').split(delimiter).filter(Boolean).map((folder) => join(folder, 'chromium'))];
-  const found = candidates.find(executable);
-  if (!found) throw new Error('Chromium is not installed: install Debian\'s chromium package');
-  return found;
+/** An installed Chromium: `BRIVEL_CHROMIUM`, then the usual names on the PATH, then the macOS application; null when none. */
+export function installedChromium(environment: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const setting = environment.BRIVEL_CHROMIUM;
+  if (setting) return executable(setting) ? setting : null;
+  const folders = (environment.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of NAMES_ON_PATH) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  if (platform === 'darwin' && executable(MAC_APPLICATION)) return MAC_APPLICATION;
+  return null;
+}
+
+/** The Chromium binary to drive: an installed one, else (Linux x64) the packaged one unpacked into the temporary folder. */
+export async function chromiumPath(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const installed = installedChromium(environment);
+  if (installed) return installed;
+  if (environment.BRIVEL_CHROMIUM) throw new Error(`BRIVEL_CHROMIUM names no executable: ${environment.BRIVEL_CHROMIUM}`);
+  if (process.platform === 'linux' && process.arch === 'x64') {
+    const packaged = (await import('@sparticuz/chromium')).default;
+    return packaged.executablePath();
+  }
+  throw new Error('Chromium is not installed: set BRIVEL_CHROMIUM or put chromium on the PATH');
 }
 
 /** The command-line flags for a headless test browser; the sandbox is turned off only for root. */
@@ -43,7 +66,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({
     headless: true,
     ...options,
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...chromiumFlags(), ...(options.args ?? [])],
   });

@@ -3,7 +3,7 @@
  * `read` message it starts `count` reads at once and answers `read-result` with what they gave.
  * With the parent port stand-in preloaded it talks over `process.parentPort` instead.
  */
-import { parentChannel, pluginInfoReader } from '../../src/parent-channel.js';
+import { parentChannel, pluginInfoReader } from '../../src/system/parent-channel.js';
 
 const channel = parentChannel();
 if (!channel) throw new Error('no parent channel');

@@ -4,7 +4,7 @@
  */
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { EVENT_STREAM_HEADERS } from '../../src/event-stream.js';
+import { EVENT_STREAM_HEADERS } from '../../src/live/event-stream.js';
 import { openEvents, type EventReader } from './event-reader.js';
 
 /** One server-side response and the client reading it. */

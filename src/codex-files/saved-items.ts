@@ -1,0 +1,104 @@
+/**
+ * How one Codex item of saved history becomes what a browser receives: rollout logs write items in
+ * Codex's raw form (snake case, upper-case types, change maps), which `normalizeItem` turns into the
+ * thread-view item form; `publicItem` then keeps only the members the pages draw, with long outputs folded.
+ */
+import { browserPreview } from './browser-preview.js';
+import { publicQuestions } from '../../public/questions.js';
+import { toolDisplayTitle } from '../../public/timeline.js';
+
+/** A JSON object as read from Codex's files. */
+export type JsonObject = Record<string, unknown>;
+
+/** The members a saved item view keeps, in this order. */
+const PUBLIC_MEMBERS = [
+  'id', 'clientUserMessageId', 'type', 'text', 'phase', 'content', 'summary', 'command', 'aggregatedOutput', 'status',
+  'exitCode', 'changes', 'query', 'plan', 'output', 'commandActions', 'durationMs', 'server', 'tool', 'path', 'message',
+  'willRetry', 'additionalDetails', 'completed',
+] as const;
+
+/** Longest output text a saved view carries, in UTF-16 code units. */
+export const OUTPUT_LIMIT = 24_000;
+const FOLD_NOTICE = '\n…输出过长，已折叠后续内容';
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Codex's raw rollout item in the thread-view item form (top-level names in camel case, types with a lower-case first letter). */
+export function normalizeItem(raw: JsonObject): JsonObject {
+  // fromEntries defines own members, so a "__proto__" name in the log stays a plain member.
+  const item: JsonObject = Object.fromEntries(Object.entries(raw).map(([name, value]) => [name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()), value]));
+  if (typeof item.type === 'string') item.type = lowerFirst(item.type);
+  if (Array.isArray(item.content)) {
+    item.content = item.content.map((part) => (isObject(part) && typeof part.type === 'string' ? { ...part, type: lowerFirst(part.type) } : part));
+  }
+  if (item.type === 'agentMessage' && !present(item.text)) {
+    if (typeof item.content === 'string') item.text = item.content;
+    else if (Array.isArray(item.content)) {
+      item.text = item.content.map((part) => (typeof part === 'string' ? part : isObject(part) && typeof part.text === 'string' ? part.text : '')).join('\n');
+    }
+  }
+  if (item.type === 'userMessage' && present(item.clientId)) item.clientUserMessageId = item.clientId;
+  if (isObject(item.duration) && typeof item.duration.secs === 'number' && Number.isFinite(item.duration.secs)) {
+    const nanos = typeof item.duration.nanos === 'number' ? item.duration.nanos : 0;
+    item.durationMs = item.duration.secs * 1000 + nanos / 1_000_000;
+  }
+  if (isObject(item.changes)) {
+    item.changes = Object.entries(item.changes).map(([path, value]) => {
+      const change = isObject(value) ? value : {};
+      const kind = present(change.kind) ? change.kind : typeof change.type === 'string' ? { type: lowerFirst(change.type) } : 'update';
+      const diff = [change.unified_diff, change.diff, change.content].find(present) ?? '';
+      return { path, kind, diff };
+    });
+  }
+  return item;
+}
+
+function folded(value: unknown): unknown {
+  return typeof value === 'string' && value.length > OUTPUT_LIMIT ? value.slice(0, OUTPUT_LIMIT) + FOLD_NOTICE : value;
+}
+
+/** The saved item view of one Codex item (thread-view item form). */
+export function publicItem(item: JsonObject): JsonObject {
+  if (item.type === 'steeringUserMessage') {
+    return {
+      type: 'userMessage',
+      id: present(item.clientUserMessageId) ? item.clientUserMessageId : item.id,
+      content: present(item.input) ? item.input : [],
+      isSteering: true,
+      status: item.status,
+    };
+  }
+  const view: JsonObject = {};
+  for (const name of PUBLIC_MEMBERS) {
+    if (!Object.hasOwn(item, name) || item[name] === undefined) continue;
+    view[name] = name === 'aggregatedOutput' || name === 'output' ? folded(item[name]) : item[name];
+  }
+  const preview = browserPreview(item);
+  if (preview) view.browserPreview = preview;
+  if (item.type === 'agentMessage' && Array.isArray(item.questions) && item.questions.length) view.questions = publicQuestions(item.questions);
+  const title = toolDisplayTitle(item);
+  if (typeof title === 'string' && title) view.toolTitle = title;
+  if (isObject(item.result) && Array.isArray(item.result.content)) {
+    const text = item.result.content
+      .filter((part) => isObject(part) && part.type === 'text')
+      .map((part) => (typeof (part as JsonObject).text === 'string' ? ((part as JsonObject).text as string) : ''))
+      .join('\n');
+    view.toolOutput = text.slice(0, OUTPUT_LIMIT);
+  }
+  return view;
+}
+
+/** Items that a saved view never shows. */
+export function hiddenItem(item: JsonObject): boolean {
+  return item.type === 'reasoning' || item.type === 'steered';
+}

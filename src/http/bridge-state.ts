@@ -1,0 +1,96 @@
+/**
+ * The bridge process's registries and the services built at start, kept here once per process so
+ * that every route and service reads the same ones. Start-up fills `services`; the registries start empty.
+ */
+import type { AuthStore } from '../pairing/auth-store.js';
+import type { CatalogCache } from '../live/catalog-cache.js';
+import type { BridgeConfig } from './config.js';
+import type { LiveStream } from '../live/event-stream.js';
+import type { DesktopIPC } from '../desktop-link/ipc.js';
+import type { LiveThreads } from '../live/live-threads.js';
+import type { AttemptWindow } from '../pairing/pairing-attempts.js';
+import type { PluginInfo } from '../system/parent-channel.js';
+import type { ReadRoutes } from '../routes/read-routes.js';
+import type { RuntimeActivity } from '../live/runtime-activity.js';
+import type { SidebarStateMonitor } from '../codex-files/sidebar-state.js';
+import type { ThreadStateEntry } from '../live/state.js';
+import type { SyncStore } from '../live/sync-store.js';
+import type { StaticAssetCache } from './static-files.js';
+import type { StreamRoutes } from '../routes/stream-routes.js';
+import type { UpdateDrain } from './update-drain.js';
+
+export type { LiveStream } from '../live/event-stream.js';
+
+/** The services start-up builds, in the order it builds them. */
+export interface BridgeServices {
+  config: BridgeConfig;
+  /** The release version this bridge reports. */
+  version: string;
+  clock: () => number;
+  auth: AuthStore;
+  ipc: DesktopIPC;
+  pluginInfo: () => Promise<PluginInfo>;
+  /** History generations of every thread, `sync-state.sqlite`. */
+  syncStore: SyncStore;
+  /** The running mirror of the threads the sidebar follows. */
+  runtimeActivity: RuntimeActivity;
+  drain: UpdateDrain;
+  /** Codex's global state file, watched while streams are open. */
+  sidebar: SidebarStateMonitor;
+  /** The live mirror of watched chats and the open streams. */
+  live: LiveThreads;
+  /** The 3-second thread catalog and the chat check of every chat route. */
+  catalog: CatalogCache;
+  /** The decorated thread catalog, read at most every 3 s. */
+  catalogInfo: () => Promise<unknown>;
+  /** Opening and closing of live streams. */
+  streams: StreamRoutes;
+  /** The catalog, status, search and history routes. */
+  reads: ReadRoutes;
+}
+
+/** Process-wide registries; each is bounded by the rules of the service that owns it. */
+export const registries = {
+  /** Thread state entries by thread id. */
+  states: new Map<string, ThreadStateEntry>(),
+  /** Pending 100 ms publish timers by thread id. */
+  publishTimers: new Map<string, NodeJS.Timeout>(),
+  /** 60 s retention timers of unwatched threads, in insertion order. */
+  stateExpiryTimers: new Map<string, NodeJS.Timeout>(),
+  /** Threads being re-followed for a fresh snapshot. */
+  resyncing: new Set<string>(),
+  /** Open event streams. */
+  streams: new Set<LiveStream>(),
+  /** Threads followed only for the sidebar's running flags. */
+  sidebarFollowing: new Set<string>(),
+  /** Turn ids superseded by message edits, per thread. */
+  supersededTurns: new Map<string, string[]>(),
+  /** Threads with a message edit in progress. */
+  editsInProgress: new Set<string>(),
+  /** The last seen saved-history version per thread. */
+  historyVersions: new Map<string, string>(),
+  /** Pairing attempts per client socket address. */
+  pairingAttempts: new Map<string, AttemptWindow>(),
+  /** Prepared static files by file path, at most the 54 served ones. */
+  staticAssets: new Map() as StaticAssetCache,
+};
+
+let built: BridgeServices | null = null;
+
+/** Records the services once start-up has built them. */
+export function installServices(services: BridgeServices): void {
+  built = services;
+}
+
+/** The services of this process; only valid after start-up built them. */
+export function services(): BridgeServices {
+  if (!built) throw new Error('桥接服务尚未启动');
+  return built;
+}
+
+/** Ends the response of every live stream that `which` selects; each stream's close handler releases it. */
+export function endStreams(which: (stream: LiveStream) => boolean = () => true): void {
+  for (const stream of [...registries.streams]) {
+    if (which(stream) && !stream.response.writableEnded) stream.response.end();
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The one path every request takes through the bridge, in a fixed order: security headers, Host,
+ * preview capability, Origin, update routes, write gate, admin and pairing routes, device
+ * credential, route table, the web client's files, and one error reply for every failure.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { equalSecret } from '../pairing/auth-store.js';
+import { registries, type BridgeServices } from './bridge-state.js';
+import { applySecurityHeaders, sendError, sendRefusal } from './http-reply.js';
+import { limitRequestTime, requestTimeoutMs } from './request-deadline.js';
+import { requestCookie } from './request-credential.js';
+import { matchRoute, routes, type Access, type Route } from './routes.js';
+import { serveStaticRequest } from './static-files.js';
+
+function stage(access: Access, beforeWriteGate = false): Route[] {
+  return routes.filter((route) => route.access === access && (route.beforeWriteGate ?? false) === beforeWriteGate);
+}
+
+const capabilityRoutes = () => stage('capability');
+const updateRoutes = () => stage('control', true);
+const adminAndPairingRoutes = () => [...stage('control'), ...stage('pairing')];
+const deviceRoutes = () => stage('device');
+
+type RouteFound = { route: Route; params: string[] };
+
+function matchIn(candidates: readonly Route[], method: string, pathname: string): RouteFound | null {
+  const match = matchRoute(candidates, method, pathname);
+  return match === 'wrong-method' ? null : match;
+}
+
+/** Parses the request target as a path on the local base; an origin-form target is never read as a host. */
+function requestUrl(target: string, localBase: string): URL {
+  return target.startsWith('/') ? new URL(localBase + target) : new URL(target, localBase);
+}
+
+/** Builds the request listener of the bridge's HTTP server. */
+export function createPipeline(services: BridgeServices): (request: IncomingMessage, response: ServerResponse) => void {
+  const { config } = services;
+  return (request, response) => {
+    applySecurityHeaders(response);
+    void handle(request, response).catch((error: unknown) => sendError(response, error));
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = request.method ?? 'GET';
+    let url: URL | null = null;
+    try {
+      url = requestUrl(request.url ?? '/', config.localBase);
+    } catch {
+      // An unparsable target is refused below, after the Host check.
+    }
+    limitRequestTime(request, response, requestTimeoutMs(method, url?.pathname ?? ''));
+    if (!config.allowedHosts.has(request.headers.host ?? '')) return sendRefusal(response, 403, '此访问域名未配置');
+    url ??= requestUrl(request.url ?? '/', config.localBase);
+    const pathname = url.pathname;
+
+    const capability = matchIn(capabilityRoutes(), method, pathname);
+    if (capability) return run(capability, request, response, url);
+
+    const isAdmin = pathname.startsWith('/api/admin/');
+    if (method === 'POST' && !isAdmin && !config.allowedOrigins.has(request.headers.origin ?? '')) {
+      return sendRefusal(response, 403, '请求来源验证失败');
+    }
+
+    const update = matchRoute(updateRoutes(), method, pathname);
+    if (update === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
+    if (update) return runControl(update, request, response, url);
+
+    const release = method === 'POST' && pathname.startsWith('/api/') ? services.drain.enter() : null;
+    try {
+      const admin = matchRoute(adminAndPairingRoutes(), method, pathname);
+      if (admin === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
+      if (admin) return admin.route.access === 'control' ? await runControl(admin, request, response, url) : await run(admin, request, response, url);
+
+      if (pathname.startsWith('/api/')) {
+        if (!services.auth.authorized(requestCookie(request, config), request.headers['user-agent'])) {
+          return sendRefusal(response, 401, '请使用电脑生成的链接配对');
+        }
+        const device = matchRoute(deviceRoutes(), method, pathname);
+        if (device === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
+        if (device) return await run(device, request, response, url);
+        return sendRefusal(response, 404, '接口不存在');
+      }
+    } finally {
+      release?.();
+    }
+
+    if (method !== 'GET' && method !== 'HEAD') return sendRefusal(response, 405, '不支持的请求方式');
+    await serveStaticRequest(request, response, pathname, { appDir: config.appDir, version: services.version, cache: registries.staticAssets });
+  }
+
+  async function run(match: RouteFound, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    await match.route.handler!({ request, response, url, params: match.params, services });
+  }
+
+  async function runControl(match: RouteFound, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    if (!equalSecret(request.headers['x-brivel-control'], services.auth.controlSecret)) {
+      return sendRefusal(response, 403, '需要本地管理凭据');
+    }
+    await run(match, request, response, url);
+  }
+}
+

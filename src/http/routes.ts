@@ -1,0 +1,131 @@
+/**
+ * The bridge's route table: one row per route, matched in order within each step of the request
+ * pipeline. A row without a handler is not built yet and matches nothing, so its requests get the
+ * pipeline's no-match answer; a Part that builds a route gives its row a handler.
+ */
+import {
+  adminAuthorizations,
+  adminHealth,
+  adminLink,
+  adminStatus,
+  pairDevice,
+  updateIdle,
+  updatePrepare,
+  updateResume,
+} from '../routes/admin-routes.js';
+import { sendJson, sendRefusal } from './http-reply.js';
+import type { ReadRequest } from '../routes/read-routes.js';
+import { requestCookie } from './request-credential.js';
+import type { RouteContext, RouteHandler } from './route-context.js';
+import type { StreamKind } from '../routes/stream-routes.js';
+
+/**
+ * Who may use a route: `capability` = the preview token alone; `control` = the `X-Brivel-Control`
+ * header; `pairing` = Origin check, write gate and attempt limit; `device` = a device credential,
+ * and for POST also the Origin check and the write gate.
+ */
+export type Access = 'capability' | 'control' | 'pairing' | 'device';
+
+/** One row of the table. */
+export interface Route {
+  methods: readonly string[] | 'any';
+  path: RegExp;
+  access: Access;
+  /** Control rows that must work while writes are paused come before the write gate. */
+  beforeWriteGate?: boolean;
+  /** Other methods on this path get 405 "请求方式无效" instead of falling through. */
+  refuseOtherMethods?: boolean;
+  handler?: RouteHandler;
+}
+
+/** A read route: its value is the 200 JSON reply. */
+function reply(read: (request: ReadRequest, context: RouteContext) => unknown): RouteHandler {
+  return async (context) => {
+    const { request, url, params, services } = context;
+    const value = await read({ url, cookie: requestCookie(request, services.config), threadId: params[0] }, context);
+    sendJson(context.response, 200, value);
+  };
+}
+
+const stream: RouteHandler = ({ request, response, url, params, services }) =>
+  services.streams.open(params[0] as StreamKind, request, response, url, requestCookie(request, services.config));
+
+// One row serves the chat's GET sub-resources; those of later routes answer as unknown until built.
+const threadRead: RouteHandler = (context) => {
+  switch (context.params[1]) {
+    case 'history':
+      return reply((request, { services }) => services.reads.history(request))(context);
+    case 'permissions':
+      return reply((request, { services }) => services.reads.permissions(request))(context);
+    default:
+      return sendRefusal(context.response, 404, '接口不存在');
+  }
+};
+
+const SEGMENT = '([^/]+)';
+const HEX64 = '([0-9a-f]{64})';
+
+function path(pattern: string): RegExp {
+  return new RegExp(`^${pattern}$`);
+}
+
+/** The routes in match order; the web client's files are served after them (see the pipeline). */
+export const routes: Route[] = [
+  { methods: 'any', path: new RegExp(`^/api/preview/${HEX64}(/.*)$`), access: 'capability' },
+  { methods: ['GET'], path: path('/api/admin/update-idle'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateIdle },
+  { methods: ['POST'], path: path('/api/admin/(?:update-idle|update-prepare)'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updatePrepare },
+  { methods: ['POST'], path: path('/api/admin/update-resume'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateResume },
+  { methods: ['GET'], path: path('/api/admin/health'), access: 'control', handler: adminHealth },
+  { methods: ['GET'], path: path('/api/admin/status'), access: 'control', handler: adminStatus },
+  { methods: ['GET', 'POST'], path: path('/api/admin/authorizations'), access: 'control', refuseOtherMethods: true, handler: adminAuthorizations },
+  { methods: ['POST'], path: path('/api/admin/link'), access: 'control', handler: adminLink },
+  { methods: ['POST'], path: path('/api/pair'), access: 'pairing', handler: pairDevice },
+  { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true },
+  { methods: ['GET'], path: path('/api/sync/meta'), access: 'device', handler: reply((request, { services }) => services.reads.syncMeta(request)) },
+  { methods: ['POST'], path: path('/api/desktop/open'), access: 'device', handler: reply((_request, { services }) => services.reads.openDesktop()) },
+  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device' },
+  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device' },
+  { methods: ['GET'], path: path('/api/plugin-info'), access: 'device', handler: reply((_request, { services }) => services.reads.pluginInfo()) },
+  { methods: ['GET'], path: path('/api/status'), access: 'device', handler: reply((request, { services }) => services.reads.status(request)) },
+  { methods: ['GET'], path: path('/api/references'), access: 'device' },
+  { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device' },
+  { methods: ['POST'], path: path('/api/projects'), access: 'device' },
+  { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device' },
+  { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
+  { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
+  { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
+  { methods: ['GET'], path: path('/api/models'), access: 'device' },
+  { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device' },
+  { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device' },
+  { methods: ['POST'], path: path('/api/threads'), access: 'device' },
+  { methods: ['GET'], path: path('/api/threads'), access: 'device', handler: reply((_request, { services }) => services.reads.threads()) },
+  { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device', handler: stream },
+  {
+    methods: ['POST'],
+    path: path(`/api/threads/${SEGMENT}/actions/(rename|pin|unread|read|fork|archive|delete|markdown|desktop|reveal)`),
+    access: 'device',
+  },
+  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device' },
+  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device', handler: threadRead },
+  {
+    methods: ['POST'],
+    path: path(`/api/threads/${SEGMENT}/(send|interrupt|approval|settings|activate|history|plan|goal|permissions|edit-message|questions)`),
+    access: 'device',
+  },
+];
+
+/** The result of matching: a built row with its captured segments, or a path whose row refuses the method. */
+export type RouteMatch = { route: Route; params: string[] } | 'wrong-method' | null;
+
+/** Finds the first built row among `candidates` for this method and path. */
+export function matchRoute(candidates: readonly Route[], method: string, pathname: string): RouteMatch {
+  let refused = false;
+  for (const route of candidates) {
+    if (!route.handler) continue;
+    const match = route.path.exec(pathname);
+    if (!match) continue;
+    if (route.methods === 'any' || route.methods.includes(method)) return { route, params: match.slice(1) };
+    if (route.refuseOtherMethods) refused = true;
+  }
+  return refused ? 'wrong-method' : null;
+}
