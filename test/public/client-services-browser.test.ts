@@ -134,7 +134,15 @@ const DIFF_TURN = {
 const diffPage = `<!doctype html><meta charset="utf-8"><title>diff</title><link rel="icon" href="data:,">
 <script type="module">
 import { turnDiffFiles } from '/turn-diff.js';
+import { resolveImageSource } from '/image-source.js';
+import { SidebarExpansionState } from '/sidebar-state.js';
+import { sidebarProjectSections } from '/sidebar.js';
 window.files = turnDiffFiles(${JSON.stringify(DIFF_TURN)}, '/p');
+window.others = [
+  resolveImageSource('/a.png', { '/a.png': '/api/threads/t/images/x' }, '/d/p'),
+  new SidebarExpansionState().get('recent', true),
+  sidebarProjectSections([{ id: 'a' }, { id: 'b' }], ['b']).pinned[0].id,
+];
 window.ready = true;
 </script>`;
 
@@ -223,6 +231,11 @@ describe('keyed re-rendering', () => {
         mutations: scope.stop(),
       };
     });
+    // The renderer signs every keyed element: an unsigned one would never count as unchanged.
+    const unsigned = await tab.evaluate(() =>
+      Array.from(document.querySelectorAll('#chat [data-turn-id], #chat [data-render-key]')).filter((node) => !node.hasAttribute('data-render-signature')).length,
+    );
+    expect(unsigned).toBe(0);
     expect(outcome.sameSections).toEqual([true, true, true]);
     expect(outcome.sameImages).toEqual([true, true]);
     expect(outcome.lastText).toBe('正在写一段更长的回答新段落');
@@ -318,13 +331,17 @@ describe('keyed re-rendering', () => {
 });
 
 describe('turn diffs in the browser', () => {
-  it('compose with the bundled diff library exactly as in Node', async () => {
+  it('compose with the bundled diff library exactly as in Node, beside the other pure services', async () => {
     const tab = await browser.newPage();
     const problems: string[] = [];
     tab.on('pageerror', (error) => problems.push(error.message));
     await tab.goto(`${server.base}/diff`);
     await tab.waitForFunction(() => 'ready' in window);
-    const files = await tab.evaluate(() => (window as unknown as { files: unknown }).files);
+    const [files, others] = await tab.evaluate(() => {
+      const scope = window as unknown as { files: unknown; others: unknown };
+      return [scope.files, scope.others];
+    });
+    expect(others).toEqual(['/d/p/api/threads/t/images/x', true, 'b']);
     const { turnDiffFiles } = (await import(pathToFileURL(resolve('dist/public/turn-diff.js')).href)) as typeof import('../../public/turn-diff.js');
     expect(problems).toEqual([]);
     expect(files).toEqual(turnDiffFiles(DIFF_TURN, '/p'));
