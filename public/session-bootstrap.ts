@@ -7,13 +7,14 @@ import { preferCachedWindow, type SessionView } from './history-pagination.js';
 
 const LATEST_TIMEOUT = '最近消息加载超时，请重试此会话';
 const NOTHING_READ = '未能读取此会话，请重试或返回会话列表';
-const DEADLINE_PASSED = '读取超时，请重试此会话';
+// The cache read has no time-out text of its own; this one is shown when it outlasts its limit.
+const CACHE_TIMEOUT = '读取超时，请重试此会话';
 const CACHE_LIMIT = 2_000;
 const SLOW_AFTER = 8_000;
 const PREFETCH_DELAY = 200;
 
 /** Runs a task under a time limit and the caller's signal; fails as `TimeoutError` or `AbortError`. */
-export type Deadline = <T>(task: (signal: AbortSignal) => Promise<T>, limit: { signal: AbortSignal; timeoutMs: number; message?: string }) => Promise<T>;
+export type Deadline = <T>(task: (signal: AbortSignal) => Promise<T>, limit: { signal: AbortSignal; timeoutMs: number; message: string }) => Promise<T>;
 
 /** What the bootstrap reads of a session cache. */
 export interface SessionPreviewSource {
@@ -68,7 +69,7 @@ export function timerDeadline(setTimer: (run: () => void, ms: number) => unknown
       signal.addEventListener('abort', onAbort, { once: true });
       timer = setTimer(() => {
         controller.abort();
-        finish(() => reject(failure('TimeoutError', message ?? DEADLINE_PASSED)));
+        finish(() => reject(failure('TimeoutError', message)));
       }, timeoutMs);
       Promise.resolve()
         .then(() => task(controller.signal))
@@ -83,7 +84,8 @@ export function timerDeadline(setTimer: (run: () => void, ms: number) => unknown
 export function sessionPreview(state: SessionView): SessionView {
   const turns = Array.isArray(state.turns) ? state.turns : [];
   const last = turns.at(-1);
-  const nextCursor = turns.length > 1 && last && !String(last.id).startsWith('legacy-') ? `turn:${last.id}` : (state.nextCursor ?? null);
+  const pagesBefore = turns.length > 1 && typeof last?.id === 'string' && last.id !== '' && !last.id.startsWith('legacy-');
+  const nextCursor = pagesBefore ? `turn:${last.id}` : (state.nextCursor ?? null);
   return { ...state, turns: last ? [last] : [], requests: [], questionPrompts: [], connected: false, historical: true, nextCursor };
 }
 
@@ -126,7 +128,7 @@ export class SessionBootstrap {
     }, SLOW_AFTER);
     let recorded: unknown = null;
     const cacheRead = cache
-      ? this.deadline(() => cache.get(id), { signal, timeoutMs: Math.min(CACHE_LIMIT, this.timeoutMs) })
+      ? this.deadline(() => cache.get(id), { signal, timeoutMs: Math.min(CACHE_LIMIT, this.timeoutMs), message: CACHE_TIMEOUT })
           .then((view) => {
             if (view) this.preview(view);
           })
