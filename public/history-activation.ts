@@ -16,8 +16,9 @@ export interface HistoryActivationOptions {
   onChange: (phase: ActivationPhase, error?: unknown) => void;
   delay?: number;
   timeout?: number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  // Methods, so that the platform's own timer functions fit as they are.
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 const LINK_LOST = '与电脑的连接中断，未能打开此会话，请重试';
@@ -37,8 +38,10 @@ export class HistoryActivation {
   constructor(private readonly options: HistoryActivationOptions) {
     this.delay = options.delay ?? 4_000;
     this.timeout = options.timeout ?? 20_000;
-    this.setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
-    this.clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+    // Called detached: a browser's timer functions refuse to run bound to another object.
+    const { setTimeout: setTimer = globalThis.setTimeout, clearTimeout: clearTimer = globalThis.clearTimeout } = options;
+    this.setTimer = (run, ms) => setTimer(run, ms);
+    this.clearTimer = (handle) => clearTimer(handle as ReturnType<typeof setTimeout>);
     this.wait();
   }
 

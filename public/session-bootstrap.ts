@@ -40,8 +40,9 @@ export interface SessionBootstrapOptions {
   schedulePrefetch?: (run: () => void) => () => void;
   /** The deadline wrapper; the page passes its own, the default follows the timers below. */
   deadline?: Deadline;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  // Methods, so that the platform's own timer functions fit as they are.
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 function failure(name: 'TimeoutError' | 'AbortError', message: string): Error {
@@ -105,8 +106,10 @@ export class SessionBootstrap {
 
   constructor(private readonly options: SessionBootstrapOptions) {
     this.timeoutMs = options.timeoutMs ?? 20_000;
-    this.setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
-    this.clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+    // Called detached: a browser's timer functions refuse to run bound to another object.
+    const { setTimeout: setTimer = globalThis.setTimeout, clearTimeout: clearTimer = globalThis.clearTimeout } = options;
+    this.setTimer = (run, ms) => setTimer(run, ms);
+    this.clearTimer = (handle) => clearTimer(handle as ReturnType<typeof setTimeout>);
     this.deadline = options.deadline ?? timerDeadline(this.setTimer, this.clearTimer);
     this.schedulePrefetch =
       options.schedulePrefetch ??

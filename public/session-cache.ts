@@ -43,8 +43,9 @@ export interface SessionCacheOptions {
   clock?: () => number;
   writeInterval?: number;
   pruneInterval?: number;
-  setTimeout?: (run: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  // Methods, so that the platform's own timer functions fit as they are.
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 interface PendingWrite {
@@ -146,8 +147,10 @@ export class SessionCache {
     this.clock = options.clock ?? Date.now;
     this.writeInterval = options.writeInterval ?? 1_000;
     this.pruneInterval = options.pruneInterval ?? 30_000;
-    this.setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
-    this.clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+    // Called detached: a browser's timer functions refuse to run bound to another object.
+    const { setTimeout: setTimer = globalThis.setTimeout, clearTimeout: clearTimer = globalThis.clearTimeout } = options;
+    this.setTimer = (run, ms) => setTimer(run, ms);
+    this.clearTimer = (handle) => clearTimer(handle as ReturnType<typeof setTimeout>);
   }
 
   /** The row key of a chat. */

@@ -16,8 +16,8 @@ function harness(activate: (signal: AbortSignal) => Promise<unknown> = () => new
     },
     current: () => state.current,
     onChange: (phase, error) => changes.push(error === undefined ? [phase] : [phase, (error as Error).message]),
-    setTimeout: (run, ms) => timers.setTimeout(run, ms),
-    clearTimeout: (handle) => timers.clearTimeout(handle as never),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
   });
   return { timers, changes, signals, state, activation };
 }

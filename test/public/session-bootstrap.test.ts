@@ -44,8 +44,8 @@ function harness(overrides: Partial<SessionBootstrapOptions> = {}) {
     onHistory: (page, state) => events.push(['history', page.turns?.[0]?.id, state.nextCursor]),
     onError: (error, details) => events.push(['error', (error as Error).name, (error as Error).message, details.hasPreview]),
     onSlow: () => events.push(['slow']),
-    setTimeout: (run, ms) => timers.setTimeout(run, ms),
-    clearTimeout: (handle) => timers.clearTimeout(handle as never),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
     ...overrides,
   });
   const started = bootstrap.start();

@@ -12,6 +12,9 @@ const PAGE = '<!doctype html><meta charset="utf-8"><title>check</title><link rel
 const exercise = `
 import { SessionCache, trimSessionState } from '/session-cache.js';
 import { historyViewport, restoreHistoryViewport } from '/history-pagination.js';
+import { SessionBootstrap } from '/session-bootstrap.js';
+import { sessionStateKind } from '/session-connection.js';
+import { HistoryActivation } from '/history-activation.js';
 
 const DAY = 86400000;
 const wait = (request) => new Promise((done, fail) => { request.onsuccess = () => done(request.result); request.onerror = () => fail(request.error); });
@@ -69,6 +72,25 @@ export async function cacheRun() {
   return seen;
 }
 
+// The page's own timers, passed in detached as the page shell passes them.
+export async function openingRun() {
+  const seen = { previews: [], changes: [], history: [] };
+  const controller = new AbortController();
+  const bootstrap = new SessionBootstrap({
+    id: 'c1', signal: controller.signal, cache: new SessionCache({ namespace: 'local', authorization: 'auth-z' }),
+    loadLatest: async () => chat('c1', 3, { revision: 'history', historical: true }),
+    loadHistory: async (cursor) => { seen.history.push(cursor); return chat('c1', 1); },
+    onPreview: (state) => seen.previews.push(sessionStateKind(state) + ':' + state.turns.map((turn) => turn.id).join(',')),
+    onHistory: () => {}, setTimeout, clearTimeout,
+  });
+  await bootstrap.start();
+  const activation = new HistoryActivation({ activate: async () => ({ ok: true }), current: () => true, onChange: (phase) => seen.changes.push(phase), delay: 5, timeout: 40, setTimeout, clearTimeout });
+  await new Promise((done) => setTimeout(done, 300));
+  controller.abort();
+  activation.close();
+  return seen;
+}
+
 export function viewportRun() {
   const chat = document.createElement('div');
   chat.style.cssText = 'height:300px;overflow:auto;overflow-anchor:none';
@@ -111,7 +133,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function run(name: 'cacheRun' | 'viewportRun'): Promise<{ result: Record<string, unknown>; problems: string[] }> {
+async function run(name: 'cacheRun' | 'viewportRun' | 'openingRun'): Promise<{ result: Record<string, unknown>; problems: string[] }> {
   const tab: Page = await browser.newPage();
   const problems: string[] = [];
   tab.on('pageerror', (error) => problems.push(error.message));
@@ -143,6 +165,12 @@ describe('web client session modules in Chromium', () => {
       sized: ['local:auth-a:big'],
       afterClear: { sessions: ['/d/0123456789abcdef01234567:auth-a:c3'], metadata: ['/d/0123456789abcdef01234567:auth-a:c3'] },
     });
+  });
+
+  it('open a chat on the page timers: preview, one background page, an activation that times out', async () => {
+    const { result, problems } = await run('openingRun');
+    expect(problems).toEqual([]);
+    expect(result).toEqual({ previews: ['preview:t3'], history: ['turn:t3'], changes: ['opening', 'timeout'] });
   });
 
   it('keep the reading position while older turns are added above', async () => {

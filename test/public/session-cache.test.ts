@@ -33,8 +33,8 @@ function setup(options: Partial<SessionCacheOptions> = {}) {
       namespace: 'local',
       authorization: 'auth-a',
       clock: timers.clock,
-      setTimeout: (run, ms) => timers.setTimeout(run, ms),
-      clearTimeout: (handle) => timers.clearTimeout(handle as never),
+      setTimeout: timers.setTimeout,
+      clearTimeout: timers.clearTimeout,
       ...options,
       ...more,
     });
@@ -241,7 +241,7 @@ describe('SessionCache database opening', () => {
 
   it('without a database facility serves only pending states', async () => {
     const { timers } = setup();
-    const cache = new SessionCache({ indexedDB: null, namespace: 'local', authorization: 'a', setTimeout: (run, ms) => timers.setTimeout(run, ms), clearTimeout: (handle) => timers.clearTimeout(handle as never) });
+    const cache = new SessionCache({ indexedDB: null, namespace: 'local', authorization: 'a', setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
     cache.schedulePut(chat('c1', 1));
     expect((await cache.get('c1'))?.id).toBe('c1');
     await cache.flush();
