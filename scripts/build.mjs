@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // The data folder may live in dist/.brivel when the bridge runs with its defaults: keep it.
-for (const folder of ['src', 'public', 'plugin', 'test', 'bench']) {
+for (const folder of ['src', 'public', 'plugin', 'desktop', 'test', 'bench']) {
   rmSync(join(dist, folder), { recursive: true, force: true });
 }
 
