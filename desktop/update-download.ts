@@ -135,7 +135,8 @@ export async function downloadDesktopArtifact(options: DownloadOptions): Promise
       });
       arm();
       if (response.status < 200 || response.status > 299 || !response.body) {
-        throw new DownloadFailure(`更新包下载失败（HTTP ${response.status}）`, !passingStatus(response.status));
+        // A 416 says the partial file no longer fits the artifact: kept, it would fail every later try.
+        throw new DownloadFailure(`更新包下载失败（HTTP ${response.status}）`, !passingStatus(response.status), response.status === 416);
       }
       if (response.status === 206) {
         if (!continuesPartial(response.headers.get('content-range'), received, total)) {

@@ -139,17 +139,17 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
         response.writeHead(partial ? 206 : 200, partial ? { 'Content-Range': rangeHeader } : {});
         response.end(Buffer.concat([rest, Buffer.from('extra')]));
         return;
-      case 'stall':
-      case 'short': {
+      case 'short':
+        // A body that ends cleanly but early, as behind a proxy that cut it without a length.
+        response.writeHead(partial ? 206 : 200, partial ? { 'Content-Range': rangeHeader } : {});
+        response.end(rest.subarray(0, behaviour.after));
+        return;
+      case 'stall': {
         response.writeHead(partial ? 206 : 200, {
           ...(partial ? { 'Content-Range': rangeHeader } : {}),
           'Content-Length': String(rest.length),
         });
         response.write(rest.subarray(0, behaviour.after), () => {
-          if (behaviour.kind === 'short') {
-            response.destroy();
-            return;
-          }
           stallCount += 1;
           for (const waiter of stallWaiters) waiter();
           stallWaiters = [];
