@@ -441,7 +441,11 @@ export class DesktopUpdater {
     const current = this.options.currentVersion;
     if (result.status === 'failed') {
       // A failure for the version now running is stale: that version got installed another way.
-      if (result.version !== current) this.set('error', this.failedText(result.detail));
+      if (result.version !== current) {
+        // The helper writes its result only at its end: after a failure the app is ours again.
+        this.handedOff = false;
+        this.set('error', this.failedText(result.detail));
+      }
     } else if (result.status === 'updated' && result.version === current) {
       if (this.pending) return;
       await this.cleanInstalledArchives();
