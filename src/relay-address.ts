@@ -1,6 +1,6 @@
 /**
- * The built-in relay's address. The desktop shell's default relay and the update distribution
- * endpoints live below it; it is a constant of the build, never read from the environment.
+ * Where the built-in relay service lives: the base of relay enrolment, the agent socket and the
+ * update distribution endpoints. The host is a setting of the build.
  */
 
 /** The built-in relay base: an HTTPS origin and the base path, without a trailing slash. */
