@@ -6,12 +6,15 @@
  */
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { updatePublicKey } from '../plugin/trust.js';
 import { newerReleaseVersion } from '../plugin/version.js';
 import { BUILTIN_RELAY_URL } from '../src/relay-address.js';
 import { downloadDesktopArtifact, type DownloadProgress, type DownloadTimers } from './update-download.js';
 import { readJsonObject, readText, removeFile, verifyArchive, writeJsonDurably } from './update-files.js';
+import { prepareMacInstall } from './update-install.js';
 import { desktopManifest, type DesktopManifest, type UpdateArtifact, type UpdateTarget } from './update-manifest.js';
+import { prepareWindowsInstall } from './windows-update-install.js';
 
 /** The updater's states, as the update dialog and the tray show them. */
 export type UpdateState = 'idle' | 'checking' | 'unsupported' | 'available' | 'downloading' | 'verifying' | 'ready' | 'applying' | 'error' | 'manual';
@@ -59,7 +62,7 @@ export interface UpdaterOptions {
   base?: string;
   publicKey?: string;
   fetchImpl?: typeof fetch;
-  prepare: (request: InstallRequest) => Promise<PreparedInstall>;
+  prepare?: (request: InstallRequest) => Promise<PreparedInstall>;
   launchInstaller?: (archive: string) => Promise<void>;
   quit?: () => void;
   timers?: DownloadTimers;
@@ -379,13 +382,15 @@ export class DesktopUpdater {
     const { manifest, artifact } = this.reverified();
     this.set('verifying', '正在校验并准备安装…');
     await this.recheckArchive(archive, artifact);
-    const prepared = await this.options.prepare({
+    const windows = this.options.platform === 'win32';
+    const prepare = this.options.prepare ?? (windows ? prepareWindowsInstall : prepareMacInstall);
+    const prepared = await prepare({
       archive,
       artifact,
       bundle: this.options.bundle ?? '',
       version: manifest.version,
       directory: this.options.directory,
-      helperSource: this.options.helperSource ?? '',
+      helperSource: this.options.helperSource ?? fileURLToPath(new URL(windows ? './update-helper.ps1' : './update-helper.sh', import.meta.url)),
     });
     try {
       await writeJsonDurably(this.file('install-pending.json'), { token: prepared.token, version: manifest.version });

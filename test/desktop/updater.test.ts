@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAC_INSTALL_TEXTS } from '../../desktop/update-install.js';
 import { DesktopUpdater, type InstallRequest, type UpdaterOptions } from '../../desktop/updater.js';
 import { artifactOf, manifestValue, publisherKeys, signEnvelope, startFakeUpdateServer, type FakeUpdateServer } from '../support/fake-update-server.js';
 import { ManualTimers } from '../support/manual-timers.js';
@@ -192,6 +193,14 @@ describe('one automatic install across the old and the new version', () => {
     await expect(stat(join(root, '.brivel-update-1'))).rejects.toThrow();
     expect(await files()).toEqual([mac.file, 'candidate.json', 'sequence.json'].sort());
     expect(quits).toBe(0);
+  });
+  it('without an injected step, hands a macOS install to the macOS preparation', async () => {
+    const old = await updater('1.0.0', { prepare: undefined, bundle: '/Volumes/Brivel/Brivel.app' });
+    publish();
+    await run(old, 'check');
+    await run(old, 'download');
+    expect(await run(old, 'install')).toMatchObject({ state: 'error', message: MAC_INSTALL_TEXTS.relocate, downloaded: true });
+    expect(await files()).toEqual([mac.file, 'candidate.json', 'sequence.json'].sort());
   });
 });
 
