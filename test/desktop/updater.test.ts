@@ -330,6 +330,19 @@ describe('checks and downloads', () => {
     expect(await run(await updater('1.0.0', { fetchImpl: endless }), 'check')).toMatchObject({ state: 'error', message: '更新清单过大' });
   });
 
+  it('gives up a manifest request that hangs for 15 s', async () => {
+    const hanging = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as unknown as typeof fetch;
+    const instance = await updater('1.0.0', { fetchImpl: hanging });
+    expect(instance.start('check').state).toBe('checking');
+    timers.advance(14_999);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(instance.status().state).toBe('checking');
+    timers.advance(1);
+    await instance.settled();
+    expect(instance.status()).toMatchObject({ state: 'error', message: '检查更新超时，请稍后重试' });
+  });
+
   it('starts nothing while a download runs, and refuses unknown operations', async () => {
     const old = await updater('1.0.0');
     publish();
