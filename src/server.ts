@@ -27,6 +27,7 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { WebPreviews } from './preview/web-previews.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +53,9 @@ function start(): void {
   const channel = parentChannel();
   const pluginInfo = pluginInfoReader(channel, { version });
 
-  // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
+  // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
+  const blockedPorts = [config.port, 3210, ...(config.controlPort === null ? [] : [config.controlPort])];
+  const previews = new WebPreviews({ auth, blockedPorts });
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
@@ -111,6 +114,7 @@ function start(): void {
     auth,
     ipc,
     pluginInfo,
+    previews,
     syncStore,
     runtimeActivity,
     drain,

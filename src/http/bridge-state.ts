@@ -18,6 +18,7 @@ import type { SyncStore } from '../live/sync-store.js';
 import type { StaticAssetCache } from './static-files.js';
 import type { StreamRoutes } from '../routes/stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
+import type { WebPreviews } from '../preview/web-previews.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -30,6 +31,8 @@ export interface BridgeServices {
   auth: AuthStore;
   ipc: DesktopIPC;
   pluginInfo: () => Promise<PluginInfo>;
+  /** Open previews of development pages. */
+  previews: WebPreviews;
   /** History generations of every thread, `sync-state.sqlite`. */
   syncStore: SyncStore;
   /** The running mirror of the threads the sidebar follows. */

@@ -14,6 +14,7 @@ import {
   updateResume,
 } from '../routes/admin-routes.js';
 import { sendJson, sendRefusal } from './http-reply.js';
+import { previewProxy, threadPreview } from '../routes/preview-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
 import { requestCookie } from './request-credential.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
@@ -71,7 +72,7 @@ function path(pattern: string): RegExp {
 
 /** The routes in match order; the web client's files are served after them (see the pipeline). */
 export const routes: Route[] = [
-  { methods: 'any', path: new RegExp(`^/api/preview/${HEX64}(/.*)$`), access: 'capability' },
+  { methods: 'any', path: new RegExp(`^/api/preview/${HEX64}(/.*)$`), access: 'capability', handler: previewProxy },
   { methods: ['GET'], path: path('/api/admin/update-idle'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateIdle },
   { methods: ['POST'], path: path('/api/admin/(?:update-idle|update-prepare)'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updatePrepare },
   { methods: ['POST'], path: path('/api/admin/update-resume'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateResume },
@@ -80,7 +81,7 @@ export const routes: Route[] = [
   { methods: ['GET', 'POST'], path: path('/api/admin/authorizations'), access: 'control', refuseOtherMethods: true, handler: adminAuthorizations },
   { methods: ['POST'], path: path('/api/admin/link'), access: 'control', handler: adminLink },
   { methods: ['POST'], path: path('/api/pair'), access: 'pairing', handler: pairDevice },
-  { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true },
+  { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true, handler: threadPreview },
   { methods: ['GET'], path: path('/api/sync/meta'), access: 'device', handler: reply((request, { services }) => services.reads.syncMeta(request)) },
   { methods: ['POST'], path: path('/api/desktop/open'), access: 'device', handler: reply((_request, { services }) => services.reads.openDesktop()) },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device' },
