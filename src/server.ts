@@ -27,6 +27,8 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { MessageDeliveries } from './writes/message-delivery.js';
+import { QuestionActions } from './writes/question-actions.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,9 +59,18 @@ function start(): void {
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
   const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+  const deliveries = new MessageDeliveries({ file: join(config.dataDir, 'message-deliveries.sqlite') });
 
   // 6. The registries live in bridge-state: the live mirror and the catalog cache work on them.
   //    The question action service goes here, before the running mirror.
+  const questions = new QuestionActions({
+    readState: (threadId) => {
+      const entry = registries.states.get(threadId);
+      return ipc.connected && entry?.synchronized ? entry.state : null;
+    },
+    action: (threadId, method, params) => ipc.action(threadId, method, params),
+    deliveries,
+  });
   const home = config.codexHome;
   const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
     readHistory(threadId, before, { ...options, home });
@@ -71,7 +82,7 @@ function start(): void {
   });
 
   // 7. The update write gate.
-  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity, deliveries, questions };
   const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
   // 8. The sidebar state monitor; the stream routes send its changes to every authorised stream.
@@ -112,6 +123,8 @@ function start(): void {
     ipc,
     pluginInfo,
     syncStore,
+    deliveries,
+    questions,
     runtimeActivity,
     drain,
     sidebar,

@@ -18,6 +18,8 @@ import type { SyncStore } from '../live/sync-store.js';
 import type { StaticAssetCache } from './static-files.js';
 import type { StreamRoutes } from '../routes/stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
+import type { MessageDeliveries } from '../writes/message-delivery.js';
+import type { QuestionActions } from '../writes/question-actions.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -32,6 +34,10 @@ export interface BridgeServices {
   pluginInfo: () => Promise<PluginInfo>;
   /** History generations of every thread, `sync-state.sqlite`. */
   syncStore: SyncStore;
+  /** Idempotent, per-chat ordered message deliveries, `message-deliveries.sqlite`. */
+  deliveries: MessageDeliveries;
+  /** Answers to the agent's questions. */
+  questions: QuestionActions;
   /** The running mirror of the threads the sidebar follows. */
   runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { allocateDraft, DraftServer, DraftServerError, registerProject, type DraftServerOptions } from '../../src/writes/draft-server.js';
 import { FakeCodexCli, FAKE_CODEX_VERSION, type CliReply } from '../support/fake-codex-cli.js';
 import { ManualTimers } from '../support/manual-timers.js';
+import { rejection } from '../support/rejection.js';
 
 let cli: FakeCodexCli;
 const open: DraftServer[] = [];
@@ -25,14 +26,7 @@ function client(options: DraftServerOptions = {}): DraftServer {
   return made;
 }
 
-async function failure(promise: Promise<unknown>): Promise<DraftServerError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as DraftServerError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => rejection<DraftServerError>(promise);
 
 const A = '019a0000-0000-7000-8000-00000000000a';
 const B = '019a0000-0000-7000-8000-00000000000b';
