@@ -19,6 +19,12 @@ import type { StaticAssetCache } from './static-files.js';
 import type { StreamRoutes } from '../routes/stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
 import type { WebPreviews } from '../preview/web-previews.js';
+import type { ProjectService } from '../projects/project-service.js';
+import type { ProjectActions } from '../projects/project-actions.js';
+import type { ThreadActions } from '../projects/thread-actions.js';
+import type { WorkspaceReview } from '../review/workspace-review.js';
+import type { MessageDeliveries } from '../writes/message-delivery.js';
+import type { QuestionActions } from '../writes/question-actions.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -35,6 +41,10 @@ export interface BridgeServices {
   previews: WebPreviews;
   /** History generations of every thread, `sync-state.sqlite`. */
   syncStore: SyncStore;
+  /** Idempotent, per-chat ordered message deliveries, `message-deliveries.sqlite`. */
+  deliveries: MessageDeliveries;
+  /** Answers to the agent's questions. */
+  questions: QuestionActions;
   /** The running mirror of the threads the sidebar follows. */
   runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;
@@ -50,6 +60,18 @@ export interface BridgeServices {
   streams: StreamRoutes;
   /** The catalog, status, search and history routes. */
   reads: ReadRoutes;
+  /** Folders inside the project root and the project requests, `project-requests.json`. */
+  projects: ProjectService;
+  /** The project menu. */
+  projectActions: ProjectActions;
+  /** The chat menu and the read marks, `thread-preferences.json`. */
+  threadActions: ThreadActions;
+  /** The git review of a working directory. */
+  reviewWorkspace(cwd: unknown): Promise<WorkspaceReview>;
+  /** The system opener: a URL, or with `reveal` a path in the file manager. */
+  openTarget(target: string, options?: { reveal?: boolean }): Promise<void>;
+  /** The operating system the bridge runs on. */
+  platform: string;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */

@@ -15,6 +15,8 @@ import {
 } from '../routes/admin-routes.js';
 import { sendJson, sendRefusal } from './http-reply.js';
 import { previewProxy, threadPreview } from '../routes/preview-routes.js';
+import { createProject, directories, projectAction, references } from '../routes/project-routes.js';
+import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
 import { requestCookie } from './request-credential.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
@@ -58,6 +60,8 @@ const threadRead: RouteHandler = (context) => {
       return reply((request, { services }) => services.reads.history(request))(context);
     case 'permissions':
       return reply((request, { services }) => services.reads.permissions(request))(context);
+    case 'review':
+      return threadReview(context);
     default:
       return sendRefusal(context.response, 404, '接口不存在');
   }
@@ -88,10 +92,10 @@ export const routes: Route[] = [
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device' },
   { methods: ['GET'], path: path('/api/plugin-info'), access: 'device', handler: reply((_request, { services }) => services.reads.pluginInfo()) },
   { methods: ['GET'], path: path('/api/status'), access: 'device', handler: reply((request, { services }) => services.reads.status(request)) },
-  { methods: ['GET'], path: path('/api/references'), access: 'device' },
-  { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device' },
-  { methods: ['POST'], path: path('/api/projects'), access: 'device' },
-  { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device' },
+  { methods: ['GET'], path: path('/api/references'), access: 'device', handler: references },
+  { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device', handler: directories },
+  { methods: ['POST'], path: path('/api/projects'), access: 'device', handler: createProject },
+  { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device', handler: projectAction },
   { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
   { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
   { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
@@ -105,6 +109,7 @@ export const routes: Route[] = [
     methods: ['POST'],
     path: path(`/api/threads/${SEGMENT}/actions/(rename|pin|unread|read|fork|archive|delete|markdown|desktop|reveal)`),
     access: 'device',
+    handler: chatMenuAction,
   },
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device' },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device', handler: threadRead },
