@@ -154,9 +154,9 @@ export function pinSources(home: string, threadId: string): PinSources {
 function requestOf(threadId: string, action: string, body: Record<string, unknown>): { method: string; params: Record<string, unknown> } {
   switch (action) {
     case 'rename': {
-      const name = body.name;
-      if (typeof name !== 'string' || !name.trim() || name.length > MAX_CHAT_NAME) throw new ApiError('请输入1至120字的聊天名称', 400);
-      return { method: 'thread/name/set', params: { threadId, name: name.trim() } };
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (!name || name.length > MAX_CHAT_NAME) throw new ApiError('请输入1至120字的聊天名称', 400);
+      return { method: 'thread/name/set', params: { threadId, name } };
     }
     case 'pin':
       if (typeof body.pinned !== 'boolean') throw new ApiError('置顶参数无效', 400);
