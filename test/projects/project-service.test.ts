@@ -6,6 +6,7 @@ import type { CatalogProject } from '../../src/codex-files/catalog.js';
 import { folderName, ProjectService } from '../../src/projects/project-service.js';
 import { createDraftServer, registerProject } from '../../src/writes/draft-server.js';
 import { FakeCodexCli } from '../support/fake-codex-cli.js';
+import { rejection } from '../support/rejection.js';
 
 let cli: FakeCodexCli;
 const folders: string[] = [];
@@ -148,7 +149,7 @@ describe('registering a project', () => {
     const { root, service } = workspace();
     const request = { requestId: id(4), name: '新站点', mode: 'folder', directory: root, folder: 'new-site' };
     cli.answerOnce('project/create', { type: 'silent' });
-    const lost = await service(300).create(request).catch((error: unknown) => error as { message: string; outcomeUnknown?: boolean });
+    const lost = await rejection(service(300).create(request));
     expect(lost).toMatchObject({ message: '会话分配响应超时，创建结果可能未知', outcomeUnknown: true });
     expect(statSync(join(root, 'new-site')).isDirectory()).toBe(true);
     const project = await service().create(request);
@@ -171,9 +172,7 @@ describe('registering a project', () => {
   it('reports a definite refusal without an unknown outcome', async () => {
     const { root, service } = workspace();
     cli.answerOnce('project/create', { type: 'error', error: { message: '项目名称重复' } });
-    const error = await service()
-      .create({ requestId: id(6), name: 'dup', mode: 'existing', directory: root })
-      .catch((failure: unknown) => failure as { message: string; outcomeUnknown?: boolean });
+    const error = await rejection(service().create({ requestId: id(6), name: 'dup', mode: 'existing', directory: root }));
     expect(error.message).toBe('项目名称重复');
     expect(error.outcomeUnknown).not.toBe(true);
   });
