@@ -356,6 +356,16 @@ function definiteError(error: unknown): DraftServerError {
   return failure;
 }
 
+/** Opens the exchange of a fresh client, runs `work` on it and closes it whatever happens. */
+export async function withClient<T>(client: DraftServer, work: (client: DraftServer) => Promise<T>): Promise<T> {
+  try {
+    await client.initialize();
+    return await work(client);
+  } finally {
+    await client.close();
+  }
+}
+
 /** A chat created by `allocateDraft`. */
 export interface AllocatedThread {
   id: string;
