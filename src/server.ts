@@ -27,7 +27,9 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { ComposerService } from './writes/composer.js';
 import { MessageDeliveries } from './writes/message-delivery.js';
+import { LocalCapabilities } from './writes/models.js';
 import { QuestionActions } from './writes/question-actions.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
@@ -113,7 +115,10 @@ function start(): void {
     publicConfigured: config.publicBase !== null,
     historyVersions: registries.historyVersions,
   });
-  // 9. The capability reader, composer, new chat, project action and chat menu services go here.
+  // 9. The capability reader and the composer; the new chat, project action and chat menu
+  //    services go here too.
+  const capabilities = new LocalCapabilities();
+  const composer = new ComposerService();
 
   const services: BridgeServices = {
     config,
@@ -133,6 +138,8 @@ function start(): void {
     catalogInfo: () => catalog.catalogInfo(),
     streams,
     reads,
+    capabilities,
+    composer,
   };
   installServices(services);
 

@@ -377,14 +377,13 @@ export interface AllocatedThread {
 }
 
 /** What `allocateDraft` takes: the chat's name and the `thread/start` params. */
-export interface DraftParams {
+export type DraftParams = {
   name?: string;
   cwd?: string;
   projectId?: string;
   model?: string;
   config?: { model_reasoning_effort?: string };
-  [key: string]: unknown;
-}
+};
 
 /** Options shared by the one-shot operations. */
 export interface OneShotOptions {
