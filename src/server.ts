@@ -37,7 +37,9 @@ import { reviewWorkspace } from './review/workspace-review.js';
 import { runningCheck } from './live/running-check.js';
 import { supportedPlatforms } from './system/platform.js';
 import type { CatalogProject } from './codex-files/catalog.js';
+import { ComposerService } from './writes/composer.js';
 import { MessageDeliveries } from './writes/message-delivery.js';
+import { LocalCapabilities } from './writes/models.js';
 import { QuestionActions } from './writes/question-actions.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
@@ -133,8 +135,10 @@ function start(): void {
     publicConfigured: config.publicBase !== null,
     historyVersions: registries.historyVersions,
   });
-  // 9. The capability reader, composer and new chat services go here; then the project action and
-  //    chat menu services, which share one running check.
+  // 9. The capability reader and the composer; the new chat service goes here too; then the
+  //    project action and chat menu services, which share one running check.
+  const capabilities = new LocalCapabilities();
+  const composer = new ComposerService();
   const isRunning = runningCheck({ states: registries.states, ipc, watched: (threadId) => live.watched(threadId), codexHome: home });
   const projectActions = new ProjectActions({
     catalog: () => readCatalog({ home, complete: true }),
@@ -181,6 +185,8 @@ function start(): void {
     reviewWorkspace: (cwd) => reviewWorkspace(cwd),
     openTarget: (target, options) => openTarget(target, options),
     platform: process.platform,
+    capabilities,
+    composer,
   };
   installServices(services);
 

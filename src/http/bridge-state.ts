@@ -23,7 +23,9 @@ import type { ProjectService } from '../projects/project-service.js';
 import type { ProjectActions } from '../projects/project-actions.js';
 import type { ThreadActions } from '../projects/thread-actions.js';
 import type { WorkspaceReview } from '../review/workspace-review.js';
+import type { ComposerService } from '../writes/composer.js';
 import type { MessageDeliveries } from '../writes/message-delivery.js';
+import type { LocalCapabilities } from '../writes/models.js';
 import type { QuestionActions } from '../writes/question-actions.js';
 
 export type { LiveStream } from '../live/event-stream.js';
@@ -72,6 +74,10 @@ export interface BridgeServices {
   openTarget(target: string, options?: { reveal?: boolean }): Promise<void>;
   /** The operating system the bridge runs on. */
   platform: string;
+  /** Local models and plugins through the App Server. */
+  capabilities: LocalCapabilities;
+  /** Chat goals and composer capabilities through the App Server. */
+  composer: ComposerService;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */

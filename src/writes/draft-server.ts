@@ -356,6 +356,16 @@ function definiteError(error: unknown): DraftServerError {
   return failure;
 }
 
+/** Opens the exchange of a fresh client, runs `work` on it and closes it whatever happens. */
+export async function withClient<T>(client: DraftServer, work: (client: DraftServer) => Promise<T>): Promise<T> {
+  try {
+    await client.initialize();
+    return await work(client);
+  } finally {
+    await client.close();
+  }
+}
+
 /** A chat created by `allocateDraft`. */
 export interface AllocatedThread {
   id: string;
@@ -367,14 +377,13 @@ export interface AllocatedThread {
 }
 
 /** What `allocateDraft` takes: the chat's name and the `thread/start` params. */
-export interface DraftParams {
+export type DraftParams = {
   name?: string;
   cwd?: string;
   projectId?: string;
   model?: string;
   config?: { model_reasoning_effort?: string };
-  [key: string]: unknown;
-}
+};
 
 /** Options shared by the one-shot operations. */
 export interface OneShotOptions {

@@ -77,6 +77,8 @@ export interface CliProject {
 export interface CliSession {
   index: number;
   pid: number;
+  /** `BRIVEL_PLUGIN_INSPECTION` as the child saw it. */
+  inspection?: string;
   /** The input ended (the client closed it). */
   inputEnded: boolean;
   /** The connection to the child is gone (it exited). */
@@ -238,7 +240,7 @@ export class FakeCodexCli extends EventEmitter {
     const input = new LineSplitter((received) => this.handle(session!, received, transport));
     onFrames(socket, (frame) => {
       if (frame.type === 'hello') {
-        session = { index: this.sessions.length + 1, pid: frame.pid, inputEnded: false, closed: false };
+        session = { index: this.sessions.length + 1, pid: frame.pid, inspection: frame.inspection, inputEnded: false, closed: false };
         this.sessions.push(session);
         socket.write(`${JSON.stringify({ type: 'welcome', ...this.behaviour })}\n`);
         this.emit('session', session);
@@ -495,7 +497,7 @@ async function runChild(args: string[]): Promise<void> {
   const socket = createConnection(socketPath);
   socket.on('error', () => process.exit(3));
   socket.on('close', () => process.exit(0));
-  socket.write(`${JSON.stringify({ type: 'hello', pid: process.pid })}\n`);
+  socket.write(`${JSON.stringify({ type: 'hello', pid: process.pid, inspection: process.env.BRIVEL_PLUGIN_INSPECTION })}\n`);
   let welcomed = false;
   onFrames(socket, (frame) => {
     if (frame.type === 'welcome' && !welcomed) {

@@ -36,8 +36,9 @@ describe('the exchange', () => {
     const composer = client({ purpose: 'composer', threadIds: [A] });
     await composer.initialize();
     await composer.request('thread/goal/get', { threadId: A });
-    const session = cli.sessions[cli.sessions.length - 1].index;
-    const lines = cli.linesOf(session);
+    const session = cli.sessions[cli.sessions.length - 1];
+    expect(session.inspection).toBe('1');
+    const lines = cli.linesOf(session.index);
     expect(lines[0]).toEqual({
       id: 1,
       method: 'initialize',

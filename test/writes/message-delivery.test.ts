@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/common/api-error.js';
-import { DesktopIPC } from '../../src/desktop-link/ipc.js';
 import { busyReason } from '../../src/live/bridge-activity.js';
 import { RuntimeActivity } from '../../src/live/runtime-activity.js';
 import { deliveryFingerprint, deliveryMode, MessageDeliveries, steeringMessage, type SendBody } from '../../src/writes/message-delivery.js';
 import { textInput } from '../support/fake-conversation.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
 import { rejection } from '../support/rejection.js';
+import type { DesktopIPC } from '../../src/desktop-link/ipc.js';
+import { connectedIpc } from '../support/desktop-link.js';
 
 const THREAD = '019a0000-0000-7000-8000-000000000001';
 const OTHER = '019a0000-0000-7000-8000-000000000002';
@@ -202,10 +203,7 @@ describe('exactly once against the simulated desktop', () => {
   beforeEach(async () => {
     desktop = await FakeDesktop.start({ stepMs: 600_000 });
     // Time-outs and reconnect pauses shortened, so faults settle in milliseconds.
-    ipc = new DesktopIPC({ endpoint: desktop.socketPath, timers: { setTimeout: (run, ms) => setTimeout(run, ms >= 1000 ? 30 : ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) } });
-    const up = new Promise((done) => ipc.once('status', done));
-    ipc.connect();
-    await up;
+    ipc = await connectedIpc(desktop, { timers: { setTimeout: (run, ms) => setTimeout(run, ms >= 1000 ? 30 : ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) } });
   });
   afterEach(async () => {
     ipc.close();

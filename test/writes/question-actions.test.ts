@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asyncPromptId, asyncReplyText } from '../../public/questions.js';
 import { ApiError } from '../../src/common/api-error.js';
-import { DesktopIPC } from '../../src/desktop-link/ipc.js';
 import { MessageDeliveries } from '../../src/writes/message-delivery.js';
 import { QuestionActions } from '../../src/writes/question-actions.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
 import { rejection } from '../support/rejection.js';
+import type { DesktopIPC } from '../../src/desktop-link/ipc.js';
+import { connectedIpc } from '../support/desktop-link.js';
 
 const THREAD = '019a0000-0000-7000-8000-000000000001';
 const REPLY_ID = '6f1c2b7e-8a4d-4c1e-9f3a-2b5d7e9c0a11';
@@ -44,10 +45,7 @@ let deliveries: MessageDeliveries;
 beforeEach(async () => {
   desktop = await FakeDesktop.start();
   desktop.addThread(THREAD);
-  ipc = new DesktopIPC({ endpoint: desktop.socketPath });
-  const up = new Promise((done) => ipc.once('status', done));
-  ipc.connect();
-  await up;
+  ipc = await connectedIpc(desktop);
   state = blockingState();
   now = 1_800_000_000_000;
   deliveries = new MessageDeliveries({ clock: () => now });
