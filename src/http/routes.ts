@@ -17,6 +17,7 @@ import { sendJson, sendRefusal } from './http-reply.js';
 import { previewProxy, threadPreview } from '../routes/preview-routes.js';
 import { createProject, directories, projectAction, references } from '../routes/project-routes.js';
 import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
+import { composerCapabilities, composerDesktop, models, threadGoal, threadModels } from '../routes/composer-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
 import { requestCookie } from './request-credential.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
@@ -53,7 +54,7 @@ function reply(read: (request: ReadRequest, context: RouteContext) => unknown): 
 const stream: RouteHandler = ({ request, response, url, params, services }) =>
   services.streams.open(params[0] as StreamKind, request, response, url, requestCookie(request, services.config));
 
-// One row serves the chat's GET sub-resources; those of later routes answer as unknown until built.
+// One row serves the chat's GET sub-resources.
 const threadRead: RouteHandler = (context) => {
   switch (context.params[1]) {
     case 'history':
@@ -62,6 +63,10 @@ const threadRead: RouteHandler = (context) => {
       return reply((request, { services }) => services.reads.permissions(request))(context);
     case 'review':
       return threadReview(context);
+    case 'models':
+      return threadModels(context);
+    case 'goal':
+      return threadGoal(context);
     default:
       return sendRefusal(context.response, 404, '接口不存在');
   }
@@ -99,9 +104,9 @@ export const routes: Route[] = [
   { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
   { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
   { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
-  { methods: ['GET'], path: path('/api/models'), access: 'device' },
-  { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device' },
-  { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device' },
+  { methods: ['GET'], path: path('/api/models'), access: 'device', handler: models },
+  { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device', handler: composerCapabilities },
+  { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device', handler: composerDesktop },
   { methods: ['POST'], path: path('/api/threads'), access: 'device' },
   { methods: ['GET'], path: path('/api/threads'), access: 'device', handler: reply((_request, { services }) => services.reads.threads()) },
   { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device', handler: stream },

@@ -207,6 +207,37 @@ describe('the running check', () => {
   });
 });
 
+describe('the composer', () => {
+  it('lists local models for the bridge and for a chat', async () => {
+    const { body } = await get<{ models: { id: string }[]; source: string; fetchedAt: number }>('/api/models');
+    expect(body.models.map((model) => model.id)).toEqual(['gpt-5-codex', 'gpt-5']);
+    expect(body.source).toBe('local-app-server');
+    expect((await get<{ models: unknown[] }>(`/api/threads/${CHAT}/models`)).body.models).toEqual(body.models);
+    expect(await get(`/api/threads/${chat(99)}/models`)).toEqual({ status: 400, body: { error: '会话不存在或不在当前会话列表中' } });
+  });
+
+  it('answers plugins and capabilities in one object', async () => {
+    const { body } = await get('/api/composer-capabilities');
+    expect(Object.keys(body)).toEqual(['plugins', 'source', 'plan', 'modes', 'goal', 'drawing', 'chrome', 'recording']);
+    expect(body).toMatchObject({ plugins: [], plan: true, modes: ['plan', 'default'] });
+  });
+
+  it("reads a chat's goal", async () => {
+    expect((await get(`/api/threads/${CHAT}/goal`)).body).toEqual({ goal: null });
+    cli.goals.set(CHAT, { threadId: CHAT, objective: '发布', status: 'active', secret: 'x' });
+    expect((await get(`/api/threads/${CHAT}/goal`)).body).toEqual({ goal: { threadId: CHAT, objective: '发布', status: 'active' } });
+  });
+
+  it('opens the two desktop entries and nothing else', async () => {
+    expect(await post('/api/composer-desktop', { action: 'recording' })).toEqual({ status: 200, body: { opened: true } });
+    expect(await post('/api/composer-desktop', { action: 'chrome' })).toEqual({ status: 200, body: { opened: true } });
+    expect(openedTargets().slice(-2)).toEqual(['codex://plugins', 'codex://settings/computer-use/google-chrome']);
+    for (const action of ['settings', 'toString', undefined]) {
+      expect(await post('/api/composer-desktop', { action })).toEqual({ status: 400, body: { error: '此电脑不支持该入口' } });
+    }
+  });
+});
+
 describe('without the desktop', () => {
   it('refuses project writes with 409', async () => {
     const alone = await startBridge();
