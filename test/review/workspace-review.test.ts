@@ -96,6 +96,14 @@ describe('the review of a working directory', () => {
     expect(byPath['in-link']).toMatchObject({ diff: '+one\n+' });
   });
 
+  it('shows a changed binary file as git describes it, with no counts', async () => {
+    const folder = repository({ 'logo.bin': '\u0000\u0001old' });
+    writeFileSync(join(folder, 'logo.bin'), Buffer.from([0, 2, 3, 4]));
+    const [file] = (await review(folder)).files;
+    expect(file).toMatchObject({ path: 'logo.bin', status: ' M', added: 0, removed: 0 });
+    expect(file!.diff).toContain('Binary files a/logo.bin and b/logo.bin differ');
+  });
+
   it('cuts a long diff to 80,000 characters', async () => {
     const folder = repository({ 'long.txt': 'start\n' });
     writeFileSync(join(folder, 'long.txt'), `${'x'.repeat(99)}\n`.repeat(1000));
