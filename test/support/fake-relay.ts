@@ -53,6 +53,8 @@ export interface FakeRelayOptions {
   pages?: Record<string, string>;
   /** Interval of `ping` frames. */
   pingMs?: number;
+  /** How long a channel without a socket keeps its bridge stream for a resume. */
+  channelGraceMs?: number;
 }
 
 interface Channel {
@@ -65,6 +67,7 @@ interface Channel {
   log: Record<string, unknown>[];
   socket: WebSocket | null;
   upstream: { close(): void } | null;
+  expiry: NodeJS.Timeout | null;
 }
 
 /** The running relay. */
@@ -91,7 +94,7 @@ export interface FakeRelay {
   pair(token: string): Promise<string>;
   /** Resolves with the first frame of `type` sent after index `from` (default: any not yet awaited). */
   nextFrame(type: string, options?: { from?: number; timeoutMs?: number }): Promise<Record<string, any>>;
-  /** Emits an event to every channel (in sequence, logged for resume), as if the bridge had sent it. */
+  /** Emits an event to every channel with an open socket (in sequence, logged for resume), as if the bridge had sent it. */
   inject(event: string, data: unknown): void;
   /** The next `count` event frames are counted and logged but not sent: the browser sees a gap. */
   dropNext(count?: number): void;
@@ -231,7 +234,14 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       else if (frame.type === 'command') command(channel, frame);
     });
     ws.on('close', () => {
-      if (channel?.socket === ws) channel.socket = null;
+      const left = channel;
+      if (left?.socket !== ws) return;
+      left.socket = null;
+      left.expiry = setTimeout(() => {
+        left.upstream?.close();
+        if (channels.get(left.id) === left) channels.delete(left.id);
+      }, options.channelGraceMs ?? 5_000);
+      left.expiry.unref();
     });
   }
 
@@ -245,7 +255,9 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     const thread = typeof frame.thread === 'string' ? frame.thread : null;
     let channel = channels.get(frame.channel);
     const resume = frame.resume;
+    if (channel?.expiry) clearTimeout(channel.expiry);
     if (channel && resume && resume.epoch === channel.epoch && resume.seq <= channel.seq) {
+      channel.expiry = null;
       channel.socket?.close(1000, 'replaced');
       channel.socket = ws;
       channel.credential = credential;
@@ -256,7 +268,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     }
     channel?.upstream?.close();
     channel?.socket?.close(1000, 'replaced');
-    channel = { id: frame.channel, credential, thread, epoch: '', seq: 0, log: [], socket: ws, upstream: null };
+    channel = { id: frame.channel, credential, thread, epoch: '', seq: 0, log: [], socket: ws, upstream: null, expiry: null };
     channels.set(channel.id, channel);
     send(ws, { type: 'ready' });
     follow(channel, thread);
@@ -410,7 +422,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       });
     },
     inject(event, data) {
-      for (const channel of channels.values()) emit(channel, event, data);
+      for (const channel of channels.values()) if (channel.socket) emit(channel, event, data);
     },
     dropNext(count = 1) {
       dropping += count;
@@ -437,7 +449,10 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     },
     async stop() {
       clearInterval(pinger);
-      for (const channel of channels.values()) channel.upstream?.close();
+      for (const channel of channels.values()) {
+        if (channel.expiry) clearTimeout(channel.expiry);
+        channel.upstream?.close();
+      }
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       server.closeAllConnections();
