@@ -1,15 +1,14 @@
 // The presentation modules are compiled once and served to the browser unchanged, while the bridge
 // imports the very same files: each must load in Chromium without errors and answer exactly as in
 // Node. Needs `npm run build` first (npm test does it).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
+import { startModuleServer, type ModuleServer } from '../support/module-server.js';
 
 const served = resolve('dist/public');
 const modules = ['questions', 'file-attachments', 'context-window', 'message-links', 'timeline', 'state-delta'];
@@ -83,7 +82,7 @@ window.exports = Object.fromEntries(Object.entries(loaded).map(([name, module]) 
 window.answers = JSON.stringify(exercise(loaded));
 </script>`;
 
-let server: Server;
+let server: ModuleServer;
 let base: string;
 let browser: Browser;
 let scratch: string;
@@ -91,33 +90,14 @@ let scratch: string;
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'brivel-modules-'));
   writeFileSync(join(scratch, 'exercise.mjs'), exercise);
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    let body: string | undefined;
-    if (path === '/') body = page;
-    else if (path === '/exercise.js') body = exercise;
-    else {
-      const file = resolve(served, `.${decodeURIComponent(path)}`);
-      if (file.startsWith(served + sep) && file.endsWith('.js')) {
-        try {
-          body = readFileSync(file, 'utf8');
-        } catch {
-          body = undefined;
-        }
-      }
-    }
-    response.statusCode = body === undefined ? 404 : 200;
-    response.setHeader('Content-Type', path === '/' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8');
-    response.end(body ?? 'not found');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startModuleServer({ '/': page, '/exercise.js': exercise });
+  base = server.base;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -34,7 +34,7 @@ export interface ModuleServer {
   close(): Promise<void>;
 }
 
-/** Serves `pages` (path → HTML), `routes` (path → handler) and every compiled module. */
+/** Serves `pages` (path → HTML, or a script when the path ends in ".js"), `routes` (path → handler) and every compiled module. */
 export async function startModuleServer(pages: Record<string, string>, routes: Record<string, TestRoute> = {}): Promise<ModuleServer> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -43,7 +43,7 @@ export async function startModuleServer(pages: Record<string, string>, routes: R
     const page = pages[path];
     const body = page ?? publicModule(path);
     response.writeHead(body === null ? 404 : 200, {
-      'Content-Type': page !== undefined ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+      'Content-Type': page !== undefined && !path.endsWith('.js') ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
       'Cache-Control': 'no-store',
     });
     response.end(body ?? 'not found');
