@@ -137,8 +137,7 @@ describe('RealtimeClient through the relay', () => {
     await relay.nextFrame('pong');
 
     // Switching chats costs one subscribe; the old chat's view hears nothing more.
-    const before = (await view(page, WATCHED)).length;
-    await page.evaluate((id) => (window as any).follow(id), OTHER);
+    const before = await page.evaluate(([next, previous]) => ((window as any).follow(next), (window as any).views[previous].length), [OTHER, WATCHED]);
     await until(() => view(page, OTHER), has('state', (value) => value.id === OTHER), 'the other chat state');
     expect((await view(page, WATCHED)).length).toBe(before);
     expect(relay.socketsOpened).toBe(1);

@@ -43,12 +43,17 @@ export type TicketReply = 'issue' | { status: number; body?: unknown };
 /** How commands are acknowledged: forwarded and answered at once, never, after a delay, or when the test releases them. */
 export type AckMode = 'forward' | 'withhold' | { delayMs: number } | 'manual';
 
+/** Replays one gateway request on the computer and answers its response (streamed). */
+export type Replay = (method: string, path: string, headers: Record<string, string>, body?: Buffer) => Promise<IncomingMessage>;
+
 /** Options of the relay. */
 export interface FakeRelayOptions {
   /** The computer's id in the gateway path; a fresh one by default. */
   computer?: string;
-  /** The bridge behind the gateway: its loopback port. Without one, API requests answer 502. */
+  /** The bridge behind the gateway: its loopback port. Without one (and without `replay`), API requests answer 502. */
   bridgePort?: number;
+  /** How requests reach the computer; by default plain HTTP on `bridgePort`, where a relay agent would replay them. */
+  replay?: Replay;
   /** Files the relay serves itself under the prefix (path below the prefix → content), such as test pages. */
   pages?: Record<string, string>;
   /** Interval of `ping` frames. */
@@ -178,6 +183,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     const upstream = await toComputer(request.method ?? 'GET', route + url.search, request.headers, await body(request));
     response.writeHead(upstream.statusCode ?? 502, upstream.headers);
     response.flushHeaders();
+    upstream.on('error', () => response.destroy());
     upstream.pipe(response);
     response.on('close', () => upstream.destroy());
   }
@@ -191,8 +197,9 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       return void response.end(mode.body === undefined ? '' : typeof mode.body === 'string' ? mode.body : JSON.stringify(mode.body));
     }
     const credential = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    if (options.bridgePort !== undefined) {
+    if (connected) {
       const check = await toComputer('GET', '/api/status', { authorization: `Bearer ${credential}` });
+      check.on('error', () => {});
       check.resume();
       if (check.statusCode === 401) return reply(response, 401, { error: '请使用电脑生成的链接配对' });
     }
@@ -201,13 +208,17 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     reply(response, 200, { ticket: value });
   }
 
-  // Stands for the relay agent: a request of the gateway replayed as plain HTTP on the bridge's port.
+  const connected = options.replay !== undefined || options.bridgePort !== undefined;
+
+  // A gateway request as the computer receives it: the public host and origin, the browser's own headers.
   function toComputer(method: string, path: string, headers: IncomingHttpHeaders, payload?: Buffer): Promise<IncomingMessage> {
-    if (options.bridgePort === undefined) return Promise.reject(new Error('没有连接电脑'));
     const outgoing: Record<string, string> = { Host: RELAY_HOST };
     for (const [name, value] of Object.entries(headers)) if (!TERMINAL_HEADERS.has(name) && typeof value === 'string') outgoing[name] = value;
     if (method === 'POST') outgoing.Origin = `https://${RELAY_HOST}`;
     if (payload?.length) outgoing['Content-Length'] = String(payload.length);
+    if (options.replay) return options.replay(method, path, outgoing, payload);
+    if (options.bridgePort === undefined) return Promise.reject(new Error('没有连接电脑'));
+    // Stands for the relay agent: plain HTTP on the bridge's loopback port.
     return new Promise((resolve, reject) => {
       const forwarded = httpRequest({ host: '127.0.0.1', port: options.bridgePort, method, path, headers: outgoing, setHost: false, agent: false }, resolve);
       forwarded.on('error', reject);
@@ -283,7 +294,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     channel.seq = 0;
     channel.log = [];
     send(channel.socket, { type: 'reset', epoch: channel.epoch, thread });
-    if (options.bridgePort === undefined) return;
+    if (!connected) return;
     const query = `/api/live?updates=delta&window=6${thread ? `&thread=${encodeURIComponent(thread)}` : ''}`;
     channel.upstream = liveStream(query, channel.credential, (event, data) => emit(channel, event, data), () => void withdrawn(channel));
   }
@@ -305,6 +316,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
   // The bridge ends a device's streams when its authorisation is withdrawn: the relay then closes with 4401.
   async function withdrawn(channel: Channel): Promise<void> {
     const check = await toComputer('GET', '/api/status', { authorization: `Bearer ${channel.credential}` }).catch(() => null);
+    check?.on('error', () => {});
     check?.resume();
     if (check?.statusCode === 401) channel.socket?.close(4401, 'authorization withdrawn');
   }
