@@ -126,7 +126,10 @@ export class AuthenticatedEvents extends EventListeners {
       await response.body?.cancel().catch(() => undefined);
       throw new StreamFailure(response.status);
     }
-    if (this.closed) return;
+    if (this.closed) {
+      await response.body.cancel().catch(() => undefined);
+      return;
+    }
     this.busyReplies = 0;
     this.callback(this.onopen);
     const reader = response.body.getReader();

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
-import { startModuleServer, type ModuleServer } from '../support/module-server.js';
+import { serveModulePages, type ModulePageServer } from '../support/module-page.js';
 
 const harness = `<!doctype html><meta charset="utf-8"><title>events</title><link rel="icon" href="data:,">
 <script type="module">
@@ -26,7 +26,7 @@ window.ready = true;
 
 const encoder = new TextEncoder();
 const requests: Record<string, string[]> = {};
-let server: ModuleServer;
+let server: ModulePageServer;
 let browser: Browser;
 
 function streamHead(response: ServerResponse): void {
@@ -83,10 +83,11 @@ beforeAll(async () => {
     '/unauthorised': status(401),
     '/busy': status(429),
   };
-  server = await startModuleServer(
-    { '/events.html': harness },
-    Object.fromEntries(Object.entries(routes).map(([path, handler]) => [path, recorded(path, handler)])),
-  );
+  server = await serveModulePages({ '/events.html': harness }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname as keyof typeof routes;
+    if (!Object.hasOwn(routes, path)) return false;
+    recorded(path, routes[path])(request, response);
+  });
   browser = await launchBrowser();
 });
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
-import { startModuleServer, type ModuleServer } from '../support/module-server.js';
+import { serveModulePages, type ModulePageServer } from '../support/module-page.js';
 
 const gatePage = `<!doctype html><meta charset="utf-8"><title>gate</title><link rel="icon" href="data:,">
 <script type="module">
@@ -54,7 +54,7 @@ window.ready = true;
 </script>`;
 
 const counts: Record<string, number> = {};
-let server: ModuleServer;
+let server: ModulePageServer;
 let browser: Browser;
 
 function json(path: string, answers: [number, unknown][]) {
@@ -67,14 +67,22 @@ function json(path: string, answers: [number, unknown][]) {
 
 beforeAll(async () => {
   const worker = 'self.addEventListener("install", () => self.skipWaiting());';
-  server = await startModuleServer(
-    { '/app/gate.html': gatePage, '/app/worker.html': workerPage, '/app/notification-sw.js': worker, '/other/notification-sw.js': worker, '/app/inner/keep-sw.js': worker },
-    {
-      '/status': json('/status', [[503, { error: '中转繁忙' }], [200, { connected: true }]]),
-      '/models': json('/models', [[200, { models: ['gpt'] }]]),
-      '/refused': json('/refused', [[403, { error: '此访问域名未配置' }]]),
-    },
-  );
+  const workers = ['/app/notification-sw.js', '/other/notification-sw.js', '/app/inner/keep-sw.js'];
+  const routes: Record<string, (request: IncomingMessage, response: ServerResponse) => void> = {
+    '/status': json('/status', [[503, { error: '中转繁忙' }], [200, { connected: true }]]),
+    '/models': json('/models', [[200, { models: ['gpt'] }]]),
+    '/refused': json('/refused', [[403, { error: '此访问域名未配置' }]]),
+  };
+  server = await serveModulePages({ '/app/gate.html': gatePage, '/app/worker.html': workerPage }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (workers.includes(path)) {
+      response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+      response.end(worker);
+      return;
+    }
+    if (!Object.hasOwn(routes, path)) return false;
+    routes[path](request, response);
+  });
   browser = await launchBrowser();
 });
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
-import { startModuleServer, type ModuleServer } from '../support/module-server.js';
+import { serveModulePages, type ModulePageServer } from '../support/module-page.js';
 
 const served = resolve('dist/public');
 const modules = ['questions', 'file-attachments', 'context-window', 'message-links', 'timeline', 'state-delta'];
@@ -82,16 +82,19 @@ window.exports = Object.fromEntries(Object.entries(loaded).map(([name, module]) 
 window.answers = JSON.stringify(exercise(loaded));
 </script>`;
 
-let server: ModuleServer;
-let base: string;
+let server: ModulePageServer;
 let browser: Browser;
 let scratch: string;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'brivel-modules-'));
   writeFileSync(join(scratch, 'exercise.mjs'), exercise);
-  server = await startModuleServer({ '/': page, '/exercise.js': exercise });
-  base = server.base;
+  server = await serveModulePages({ '/': page }, (request, response) => {
+    if (request.url !== '/exercise.js') return false;
+    response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    response.end(exercise);
+    return true;
+  });
   browser = await launchBrowser();
 });
 
@@ -112,7 +115,7 @@ describe('shared presentation modules', () => {
     tab.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
     });
-    await tab.goto(base);
+    await tab.goto(server.base);
     await tab.waitForFunction(() => 'answers' in window || false, undefined, { timeout: 10_000 }).catch(() => undefined);
     const [browserExports, browserAnswers] = await tab.evaluate(() => {
       const scope = window as unknown as { exports?: unknown; answers?: string };

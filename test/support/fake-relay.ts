@@ -11,7 +11,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { publicModule } from './module-server.js';
+import { publicModule } from './module-page.js';
 
 /** The host name of the relay's public base, as the bridge knows it from `BRIVEL_PUBLIC_URL`. */
 export const RELAY_HOST = 'relay.test';
