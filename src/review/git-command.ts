@@ -53,6 +53,8 @@ export class GitError extends Error {
   constructor(
     message: string,
     readonly code: number | null = null,
+    /** The output passed the size cap. */
+    readonly tooLarge = false,
   ) {
     super(message);
     this.name = 'GitError';
@@ -91,7 +93,7 @@ export function runGit(folder: string, args: readonly string[], limits: GitLimit
     const timer = setTimeout(() => finish(new GitError('git 命令超时')), limits.timeoutMs);
     child.stdout!.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limits.maxBytes) finish(new GitError('git 输出过大'));
+      if (size > limits.maxBytes) finish(new GitError('git 输出过大', null, true));
       else chunks.push(chunk);
     });
     child.stderr!.on('data', (chunk: Buffer) => {

@@ -6,7 +6,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withinDirectory } from '../system/platform.js';
-import { GIT_OUTPUT_LIMIT, GIT_TIMEOUT_MS, runGit, type GitRunnerOptions } from './git-command.js';
+import { GIT_OUTPUT_LIMIT, GIT_TIMEOUT_MS, GitError, runGit, type GitRunnerOptions } from './git-command.js';
 
 /** One changed file of the review. */
 export interface ReviewFile {
@@ -111,7 +111,9 @@ async function filterDrivers(root: string, git: (folder: string, args: string[])
 async function trackedDiff(root: string, path: string, git: (args: string[]) => Promise<Buffer>): Promise<string> {
   try {
     return (await git(['diff', ...DIFF_FLAGS, '--no-renames', 'HEAD', '--', path])).toString('utf8');
-  } catch {
+  } catch (error) {
+    // A diff past the output cap would fail the same way below: say what it is instead.
+    if (error instanceof GitError && error.tooLarge) return TOO_LARGE;
     // Without a first commit there is no HEAD: show the working tree and the staged changes.
     const [worktree, staged] = await Promise.all(
       [['diff', ...DIFF_FLAGS, '--', path], ['diff', '--cached', ...DIFF_FLAGS, '--', path]].map((args) =>

@@ -113,6 +113,13 @@ describe('the review of a working directory', () => {
     expect(file!.added).toBeGreaterThan(700);
   });
 
+  it('shows a diff past the 4 MiB output cap as too large', async () => {
+    const folder = repository({ 'big.log': 'start\n' });
+    writeFileSync(join(folder, 'big.log'), `${'y'.repeat(1023)}\n`.repeat(4600));
+    const [file] = (await review(folder)).files;
+    expect(file).toMatchObject({ path: 'big.log', diff: '文件过大，暂不显示内容', truncated: false, added: 0, removed: 0 });
+  });
+
   it('gives an empty branch on a detached HEAD', async () => {
     const folder = repository({ 'a.txt': 'a\n' });
     git(folder, 'checkout', '-q', '--detach');

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { previewPolicy } from '../../src/preview/web-preview.js';
@@ -19,6 +20,7 @@ let bridge: Bridge;
 let cookie: string;
 let watcher: EventReader;
 let browser: Browser | undefined;
+let hangClosed: (() => void) | undefined;
 
 function commandTurn(output: string): Json {
   const turn = finishedTurn('019b4444-0000-7000-8000-000000000001', '启动开发服务', '已启动', Date.now()) as { items: Json[] };
@@ -36,6 +38,7 @@ beforeAll(async () => {
   dev = await startDevServer();
   dev.routes.set('/go', (_request, response) => response.writeHead(302, { Location: '/app/?from=go' }).end());
   dev.routes.set('/away', (_request, response) => response.writeHead(302, { Location: 'http://127.0.0.1:1/' }).end());
+  dev.routes.set('/hang', (request) => request.socket.once('close', () => hangClosed?.()));
   dev.routes.set('/echo', (request, response, body) =>
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, body: body.toString() })),
   );
@@ -135,6 +138,18 @@ describe('the proxied page', () => {
     const { token } = await open(`${dev.base}/app/`);
     const reply = await bridge.request(`/api/preview/${token}${path}`, { method });
     expect([reply.status, reply.json().error]).toEqual([400, message]);
+  });
+
+  it('cancels the local request when the browser goes away', async () => {
+    const { token } = await open(`${dev.base}/app/`);
+    const closed = new Promise<void>((done) => (hangClosed = done));
+    const seen = dev.requests.length;
+    const socket = connect(bridge.port, '127.0.0.1', () => {
+      socket.write(`GET /api/preview/${token}/hang HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\n\r\n`);
+    });
+    while (!dev.requests.slice(seen).some((request) => request.url === '/hang')) await new Promise((done) => setTimeout(done, 10));
+    socket.destroy();
+    await closed;
   });
 
   it('refuses a body over 2 MB and an unknown token', async () => {
