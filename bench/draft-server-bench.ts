@@ -5,12 +5,7 @@
 import { spawn } from 'node:child_process';
 import { DraftServer } from '../src/writes/draft-server.js';
 import { FakeCodexCli } from '../test/support/fake-codex-cli.js';
-import { ms, report } from './report.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median, ms, report } from './report.js';
 
 async function bareChild(): Promise<number> {
   const started = performance.now();
