@@ -1,8 +1,9 @@
 /**
  * `npm run demo`: the whole bridge on a machine without Codex. A simulated Codex desktop plays a
- * chat on a temporary socket, a generated Codex data folder lists it, and a real bridge runs
- * against both, also reachable through a simulated relay's path gateway; the output says how to
- * pair and how to watch the chat's live events with curl, directly and through the relay.
+ * chat on a temporary socket, a generated Codex data folder lists it, a simulated Codex CLI serves
+ * the App Server, and a real bridge runs against them, also reachable through a simulated relay's
+ * path gateway; the output says how to pair and how to watch the chat's live events with curl,
+ * directly and through the relay.
  */
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { startBridge } from './bridge.js';
 import { createCodexHome, sampleTurns } from './codex-home.js';
 import { finishedTurn } from './fake-conversation.js';
+import { FakeCodexCli } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay } from './fake-relay.js';
 
@@ -44,8 +46,10 @@ async function main(): Promise<void> {
     cwd: '/home/demo/calendar-app',
     turns: [finishedTurn('019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0b10', '这个项目的结构是怎样的？', '项目包含 `src/`、`test/` 和 `README.md`，入口是 `src/index.ts`。', Date.now() - 120_000)],
   });
+  // New chats, models and goals go to the simulated Codex CLI, whose chats show up on the desktop.
+  const cli = await FakeCodexCli.start({ desktop });
   const computer = computerId();
-  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath, ...gatewayEnv(computer) } });
+  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath, ...cli.env, ...gatewayEnv(computer) } });
   const relay = await startFakeRelay({ computer, bridgePort: bridge.port });
   const stopPlaying = desktop.play(THREAD, script, { pauseMs: 4000 });
 
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
     stopPlaying();
     await relay.stop();
     await bridge.stop();
+    await cli.stop();
     await desktop.stop();
     // The bridge keeps its folders when it is given a Codex folder: remove both here.
     rmSync(dirname(bridge.dataDir), { recursive: true, force: true });
