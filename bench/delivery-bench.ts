@@ -8,15 +8,10 @@ import { join } from 'node:path';
 import { MessageDeliveries } from '../src/writes/message-delivery.js';
 import { textInput } from '../test/support/fake-conversation.js';
 import { FakeDesktop, type Received } from '../test/support/fake-desktop.js';
-import { ms, report } from './report.js';
+import { median, ms, report } from './report.js';
 import { connectedIpc } from '../test/support/desktop-link.js';
 
 const THREAD = '019a0000-0000-7000-8000-0000000000be';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Milliseconds from `send` until the desktop saw the start-turn it caused. */
 async function arrival(desktop: FakeDesktop, send: (id: string) => Promise<unknown>, id: string): Promise<number> {
