@@ -1,6 +1,6 @@
-// Compiles the bridge, the shared modules and the web client into dist/, laid out as the
-// application folder: dist/src, dist/public, dist/plugin. Every served module is one file
-// with exactly its served name; the presentation modules the bridge imports are the same
+// Compiles the bridge, the shared modules, the web client and the desktop shell into dist/, laid
+// out as the application folder: dist/src, dist/public, dist/plugin, dist/desktop. Every served
+// module is one file with exactly its served name; the presentation modules the bridge imports are the same
 // compiled files the browser loads.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // The data folder may live in dist/.brivel when the bridge runs with its defaults: keep it.
-for (const folder of ['src', 'public', 'plugin', 'test', 'bench']) {
+for (const folder of ['src', 'public', 'plugin', 'desktop', 'test', 'bench']) {
   rmSync(join(dist, folder), { recursive: true, force: true });
 }
 
@@ -34,6 +34,8 @@ function copyAssets(from, to) {
   }
 }
 if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist, 'public'));
+// The desktop window's pages and styles sit beside its compiled modules.
+if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'));
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
 const vendor = join(root, 'public/vendor');
