@@ -6,10 +6,10 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../../desktop/bridge-process.js';
 
 // Tests import this module from test/support (through vitest) or from dist/test/support (compiled).
 const above = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -99,18 +99,8 @@ export interface Bridge {
   stop(): Promise<number | string | null>;
 }
 
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
+/** A port on 127.0.0.1 that was free a moment ago: the desktop shell's own choice. */
+export { freePort };
 
 /** Sends one HTTP request to 127.0.0.1:<port> exactly as given (no Host or Origin is added). */
 export function rawRequest(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
