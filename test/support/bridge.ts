@@ -144,8 +144,21 @@ function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine: (li
   });
 }
 
-/** Starts a bridge and waits until it listens (its hint line, and its `ready` message under a parent). */
+/**
+ * Starts a bridge and waits until it listens (its hint line, and its `ready` message under a parent).
+ * A free port that a parallel test took meanwhile is replaced by another one.
+ */
 export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startBridgeOnce(options);
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 3 || !String((error as Error)?.message).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
   const root = mkdtempSync(join(tmpdir(), 'brivel-bridge-'));
   const dataDir = options.dataDir ?? join(root, 'data');
   const codexHome = options.codexHome ?? join(root, 'codex');
