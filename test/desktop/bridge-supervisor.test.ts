@@ -113,6 +113,9 @@ function harness(options: { stub?: string; settings?: Partial<SettingsRecord>; s
 describe('BridgeSupervisor with the real bridge', () => {
   it('launches one bridge for two concurrent starts, answers its plugin-info request and stops it', async () => {
     const { supervisor, children, dataFolder, folder } = harness();
+    // A bridge folder left with a looser mode is narrowed before the bridge writes its secrets there.
+    mkdirSync(join(dataFolder, 'bridge'), { recursive: true, mode: 0o755 });
+    chmodSync(join(dataFolder, 'bridge'), 0o755);
     const first = supervisor.start();
     const second = supervisor.start();
     expect(second).toBe(first);
@@ -122,6 +125,7 @@ describe('BridgeSupervisor with the real bridge', () => {
     const state = supervisor.state();
     expect(state).toMatchObject({ running: true, serviceError: '', startup: { stage: 'desktop', message: '正在连接本机 Codex' }, tunnelStatus: { state: 'local' } });
     expect(statSync(dataFolder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataFolder, 'bridge')).mode & 0o777).toBe(0o700);
     expect(existsSync(join(folder, 'Documents'))).toBe(true);
 
     expect(await supervisor.adminRequest('status')).toMatchObject({ connected: false, deviceCount: 0 });
@@ -276,7 +280,7 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
     // The failed start is now stopping its stubborn child; the user connects again meanwhile.
     await new Promise((done) => setTimeout(done, 350));
     environment.BRIVEL_STUB_MODE = 'stubborn';
-    await supervisor.stop();
+    void supervisor.stop();
     await supervisor.start();
     expect(await failed).toBe('本机服务初始化超时，请重试');
     expect(supervisor.state()).toMatchObject({ running: true, serviceError: '', startup: { stage: 'desktop' } });
@@ -297,6 +301,15 @@ describe('BridgeSupervisor before the launch', () => {
     await expect(made.supervisor.start()).rejects.toThrow(text);
     expect(made.children).toHaveLength(0);
     expect(made.supervisor.state()).toMatchObject({ serviceError: text, startup: { stage: 'error' }, running: false });
+  });
+
+  it('cancels a start stopped during discovery before anything is launched', async () => {
+    const made = harness({ supervisor: { detect: () => new Promise((done) => setTimeout(() => done(made.detection), 100)) } });
+    const starting = made.supervisor.start();
+    await made.supervisor.stop();
+    await expect(starting).rejects.toThrow('连接已取消');
+    expect(made.children).toHaveLength(0);
+    expect(made.supervisor.state()).toMatchObject({ serviceError: '', startup: { stage: 'paused' } });
   });
 
   it('starts the relay route with the bridge port and drops its reports after stop', async () => {
