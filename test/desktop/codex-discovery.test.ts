@@ -80,8 +80,12 @@ describe('detectCodex on Linux (real files, scripts and sockets)', () => {
       join(place.codexHome, 'chrome-native-hosts-v2.json'),
       JSON.stringify({ entries: [{ paths: { resourcesPath: join(first, 'resources') } }, { paths: { resourcesPath: join(second, 'resources') } }, null, { paths: 7 }] }),
     );
-    const found = await detectCodex(place.linux());
+    const fixed = join(place.home, 'appdir');
+    writeFakeCodex(join(fixed, 'codex'), { output: 'codex fixed' });
+    const found = await detectCodex(place.linux({ APPDIR: fixed }));
     expect(found).toMatchObject({ application: second, cliVersion: 'codex second', ready: true, socketFound: false });
+    rmSync(join(second, 'resources/codex'));
+    expect(await detectCodex(place.linux({ APPDIR: fixed }))).toMatchObject({ application: first, cliVersion: 'codex first' });
   });
 
   it('uses a registered CLI path and PATH folders, but never a relative path or an empty PATH entry', async () => {
