@@ -22,20 +22,21 @@ const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 // Pages, styles, icons and the manifest are served as they stand.
-function copyAssets(from, to) {
+function copyAssets(from, to, skip = /\.ts$/) {
   for (const name of readdirSync(from)) {
     const source = join(from, name);
     const target = join(to, name);
-    if (statSync(source).isDirectory()) copyAssets(source, target);
-    else if (!name.endsWith('.ts')) {
+    if (statSync(source).isDirectory()) copyAssets(source, target, skip);
+    else if (!skip.test(name)) {
       mkdirSync(to, { recursive: true });
       cpSync(source, target);
     }
   }
 }
 if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist, 'public'));
-// The desktop window's pages and styles sit beside its compiled modules.
-if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'));
+// The window's pages and styles and the update helper scripts run from the app's own desktop folder;
+// the launcher's C source does not.
+if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'), /\.(ts|c)$/);
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
 const vendor = join(root, 'public/vendor');

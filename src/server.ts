@@ -27,6 +27,10 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { ComposerService } from './writes/composer.js';
+import { MessageDeliveries } from './writes/message-delivery.js';
+import { LocalCapabilities } from './writes/models.js';
+import { QuestionActions } from './writes/question-actions.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,9 +61,18 @@ function start(): void {
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
   const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+  const deliveries = new MessageDeliveries({ file: join(config.dataDir, 'message-deliveries.sqlite') });
 
   // 6. The registries live in bridge-state: the live mirror and the catalog cache work on them.
   //    The question action service goes here, before the running mirror.
+  const questions = new QuestionActions({
+    readState: (threadId) => {
+      const entry = registries.states.get(threadId);
+      return ipc.connected && entry?.synchronized ? entry.state : null;
+    },
+    action: (threadId, method, params) => ipc.action(threadId, method, params),
+    deliveries,
+  });
   const home = config.codexHome;
   const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
     readHistory(threadId, before, { ...options, home });
@@ -71,7 +84,7 @@ function start(): void {
   });
 
   // 7. The update write gate.
-  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity, deliveries, questions };
   const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
   // 8. The sidebar state monitor; the stream routes send its changes to every authorised stream.
@@ -102,7 +115,10 @@ function start(): void {
     publicConfigured: config.publicBase !== null,
     historyVersions: registries.historyVersions,
   });
-  // 9. The capability reader, composer, new chat, project action and chat menu services go here.
+  // 9. The capability reader and the composer; the new chat, project action and chat menu
+  //    services go here too.
+  const capabilities = new LocalCapabilities();
+  const composer = new ComposerService();
 
   const services: BridgeServices = {
     config,
@@ -112,6 +128,8 @@ function start(): void {
     ipc,
     pluginInfo,
     syncStore,
+    deliveries,
+    questions,
     runtimeActivity,
     drain,
     sidebar,
@@ -120,6 +138,8 @@ function start(): void {
     catalogInfo: () => catalog.catalogInfo(),
     streams,
     reads,
+    capabilities,
+    composer,
   };
   installServices(services);
 

@@ -18,6 +18,10 @@ import type { SyncStore } from '../live/sync-store.js';
 import type { StaticAssetCache } from './static-files.js';
 import type { StreamRoutes } from '../routes/stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
+import type { ComposerService } from '../writes/composer.js';
+import type { MessageDeliveries } from '../writes/message-delivery.js';
+import type { LocalCapabilities } from '../writes/models.js';
+import type { QuestionActions } from '../writes/question-actions.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -32,6 +36,10 @@ export interface BridgeServices {
   pluginInfo: () => Promise<PluginInfo>;
   /** History generations of every thread, `sync-state.sqlite`. */
   syncStore: SyncStore;
+  /** Idempotent, per-chat ordered message deliveries, `message-deliveries.sqlite`. */
+  deliveries: MessageDeliveries;
+  /** Answers to the agent's questions. */
+  questions: QuestionActions;
   /** The running mirror of the threads the sidebar follows. */
   runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;
@@ -47,6 +55,10 @@ export interface BridgeServices {
   streams: StreamRoutes;
   /** The catalog, status, search and history routes. */
   reads: ReadRoutes;
+  /** Local models and plugins through the App Server. */
+  capabilities: LocalCapabilities;
+  /** Chat goals and composer capabilities through the App Server. */
+  composer: ComposerService;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */
