@@ -185,7 +185,7 @@ export class Settings {
     record.relayUrl = keep(() => httpsAddress(record.relayUrl, '中转地址'), defaults.relayUrl);
     record.publicUrl = keep(() => httpsAddress(record.publicUrl, '公网地址'), defaults.publicUrl);
     record.sshHost = keep(() => sshDestination(record.sshHost), defaults.sshHost);
-    record.remotePort = keep(() => tunnelPort(record.remotePort === 0 ? -1 : record.remotePort, defaults.remotePort), defaults.remotePort);
+    record.remotePort = keep(() => tunnelPort(record.remotePort, defaults.remotePort), defaults.remotePort);
     record.device = relayDevice(record.device);
     if (typeof record.autoStart !== 'boolean') record.autoStart = defaults.autoStart;
     if (typeof record.launchAtLogin !== 'boolean') record.launchAtLogin = defaults.launchAtLogin;
