@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import { relayEndpoint, type RelayDevice } from '../src/relay-address.js';
-import type { TransportListener } from './transport-status.js';
+import type { TransportStatus } from './connection-state.js';
 
 const HEARTBEAT_INTERVAL_MS = 20_000;
 const HEARTBEAT_TIMEOUT_MS = 10_000;
@@ -62,7 +62,7 @@ export interface RelayClientOptions {
   device: RelayDevice;
   /** The bridge's loopback port. */
   localPort: number;
-  onStatus?: TransportListener;
+  onStatus?: (status: TransportStatus) => void;
   clock?: () => number;
   random?: () => number;
   timers?: RelayTimers;

@@ -5,14 +5,16 @@
  * bridge's page.
  */
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { TransportStatus } from './connection-state.js';
+import { sshDestination } from './settings.js';
 
 const TEXTS = {
   connecting: '连接 SSH 中转，需已配置密钥和可信主机',
   running: 'SSH 进程运行中，公网 HTTPS 尚需访问验证',
   retrying: 'SSH 未建立或已断开；检查密钥、主机信任和服务器端口',
   connected: 'SSH 中转已连通公网地址，手机仍需独立配对',
-  invalidHost: 'SSH 服务器地址无效',
-  invalidPort: 'SSH 服务器端口无效',
+  invalidHost: 'SSH 地址无效',
+  invalidPort: '隧道端口应为 1024–65535',
 } as const;
 
 const START_CHECK_MS = 3000;
@@ -37,7 +39,7 @@ export interface SSHTunnelOptions {
   host: string;
   remotePort: number;
   localPort: number;
-  onStatus?: (status: { state: string; message: string }) => void;
+  onStatus?: (status: TransportStatus) => void;
   /** Confirms the public route; without one the tunnel stops at `process-running`. */
   reachCheck?: ReachCheck;
   sshPath?: string;
@@ -50,16 +52,14 @@ export interface SSHTunnelOptions {
 
 /** True for an SSH destination that ssh reads as a host and never as an option or a host with a port. */
 export function validSshHost(host: unknown): host is string {
-  if (typeof host !== 'string' || host.length === 0 || host.length > 255 || host.startsWith('-')) return false;
-  if (!/^[A-Za-z0-9_.@:-]+$/.test(host)) return false;
+  try {
+    if (typeof host !== 'string' || host === '' || host.length > 255 || sshDestination(host) !== host) return false;
+  } catch {
+    return false;
+  }
   const at = host.lastIndexOf('@');
-  const user = at === -1 ? '' : host.slice(0, at);
-  const name = host.slice(at + 1);
-  if (at !== -1 && (user === '' || user.startsWith('-') || user.includes('@'))) return false;
-  if (name === '' || name.startsWith('-')) return false;
-  // One colon is a port written into the host ("host:22"); ssh would look up "host:22" itself.
-  const colons = name.split(':').length - 1;
-  return colons === 0 || colons >= 2;
+  const user = host.slice(0, Math.max(at, 0));
+  return at === -1 || (user !== '' && !user.startsWith('-') && !user.includes('@'));
 }
 
 function validPort(port: unknown, lowest: number): port is number {

@@ -16,6 +16,7 @@ export interface RelayDevice {
   id: string;
   secret: string;
   publicUrl: string;
+  [key: string]: unknown;
 }
 
 function parseBase(base: string): URL {

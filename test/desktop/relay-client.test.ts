@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { RelayClient, relayablePath, type RelayTimers } from '../../desktop/relay-client.js';
 import { enrollRelayDevice } from '../../desktop/relay-enrolment.js';
-import type { TransportStatus } from '../../desktop/transport-status.js';
+import type { TransportStatus } from '../../desktop/connection-state.js';
 import { relayEndpoint, validateRelayDevice } from '../../src/relay-address.js';
 import { FakeRelayAgentSide, makeTestCertificate, type AgentConnection, type TestCertificate } from '../support/fake-relay-agent.js';
 import { ManualTimers } from '../support/manual-timers.js';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageValidatorCheck, sshArguments, SSHTunnel, validSshHost } from '../../desktop/ssh-tunnel.js';
-import type { TransportStatus } from '../../desktop/transport-status.js';
+import type { TransportStatus } from '../../desktop/connection-state.js';
 import { startBridge, type Bridge } from '../support/bridge.js';
 import { ManualTimers } from '../support/manual-timers.js';
 import { freePort, sshAvailable, startSshServer, type SshServer } from '../support/ssh-server.js';
@@ -48,10 +48,10 @@ describe('SSH settings at the tunnel', () => {
   });
 
   it.each([
-    [{ host: '-oX' }, 'SSH 服务器地址无效'],
-    [{ remotePort: 80 }, 'SSH 服务器端口无效'],
-    [{ remotePort: 24000.5 }, 'SSH 服务器端口无效'],
-    [{ localPort: 70000 }, 'SSH 服务器端口无效'],
+    [{ host: '-oX' }, 'SSH 地址无效'],
+    [{ remotePort: 80 }, '隧道端口应为 1024–65535'],
+    [{ remotePort: 24000.5 }, '隧道端口应为 1024–65535'],
+    [{ localPort: 70000 }, '隧道端口应为 1024–65535'],
   ])('refuses %j', (settings, text) => {
     expect(() => new SSHTunnel({ host: 'server', remotePort: 24000, localPort: 3210, ...settings })).toThrow(text);
   });
