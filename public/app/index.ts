@@ -173,7 +173,14 @@ const catalog = catalogRefresh({
   notice,
   selectThread,
   updateControls,
+  applied: () => showHeading(),
 });
+
+/** The open chat's heading: its catalog title, else the product name. */
+function showHeading(): void {
+  const thread = state.activeId ? state.threads.find((entry) => entry.id === state.activeId) : undefined;
+  element('thread-title').textContent = thread?.title || 'Codex';
+}
 
 /** Opens a chat: the chat and its place in the tab and on this computer are remembered. */
 function selectThread(id: string): void {
@@ -188,8 +195,7 @@ function selectThread(id: string): void {
   } catch {
     // The chat still opens; a reload just starts without it.
   }
-  const thread = state.threads.find((entry) => entry.id === id);
-  element('thread-title').textContent = thread?.title || 'Codex';
+  showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
   updateControls();

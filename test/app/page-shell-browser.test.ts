@@ -34,6 +34,12 @@ describe('pairing from a link', () => {
       context.on('request', (request) => {
         if (request.url().endsWith('/api/pair')) pairs.push(request.method());
       });
+      // The policy forbids inline scripts and styles: a violation anywhere on the way fails the test.
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          ((window as unknown as { violations: string[] }).violations ??= []).push(`${event.violatedDirective} ${event.blockedURI}`);
+        });
+      });
       const page = await rig.openPaired(context);
       expect(new URL(page.url()).hash).toBe('');
       await expect.poll(() => page.locator('#thread-list .thread-row').count()).toBe(RIG_THREADS.length);
@@ -43,6 +49,8 @@ describe('pairing from a link', () => {
       await page.reload();
       await page.locator('#workspace').waitFor({ state: 'visible' });
       expect(pairs).toEqual(['POST']);
+      await expect.poll(() => page.locator('#thread-list .thread-row').count()).toBe(RIG_THREADS.length);
+      expect(await page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? [])).toEqual([]);
       await rig.screenshot(page, 'workspace-phone-light');
     });
   });
@@ -61,6 +69,20 @@ async function plantDraft(page: Page): Promise<void> {
     localStorage.setItem(`brivel-draft::${authorization}:new`, JSON.stringify({ text: '写了一半的草稿', savedAt: Date.now() }));
   });
 }
+
+describe('a chat link with a pairing', () => {
+  it('pairs, keeps the chat in the address and opens it', async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      const chat = RIG_THREADS[2];
+      await page.goto(`${rig.bridge.base}/?thread=${chat.id}#pair=${await rig.bridge.freshToken()}`);
+      await page.locator('#workspace').waitFor({ state: 'visible' });
+      expect(new URL(page.url()).search).toBe(`?thread=${chat.id}`);
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(chat.title);
+      expect(await page.evaluate(() => [sessionStorage.getItem('brivel-thread'), localStorage.getItem('brivel-last-thread:')])).toEqual([chat.id, chat.id]);
+    });
+  });
+});
 
 describe('a pairing link in an already paired browser', () => {
   it('a bad token keeps the drafts and the authorisation, and the old credential still connects', async () => {
@@ -171,6 +193,36 @@ describe('the connection page and banner', () => {
         }
       }
     }
+  });
+});
+
+describe('returning to the page', () => {
+  it('checks the connection once and reloads the catalog once, and an open dialog stays open', async () => {
+    await withContext(async (context) => {
+      const page = await rig.openPaired(context);
+      await page.locator('#brand-menu').click();
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => asked.filter((path) => path === '/api/threads').length).toBe(1);
+      await page.locator('#connection-banner').waitFor({ state: 'hidden' });
+      expect(asked.filter((path) => path === '/api/status')).toHaveLength(1);
+      expect(await page.locator('#preferences').isVisible()).toBe(true);
+    }, 'desktop');
+  });
+
+  it('going offline shows the banner at the first step and keeps the workspace; online restores it', async () => {
+    await withContext(async (context) => {
+      const page = await rig.openPaired(context);
+      await context.setOffline(true);
+      await page.locator('#connection-banner').waitFor({ state: 'visible' });
+      expect(await page.locator('#connection-banner-message').textContent()).toBe('手机网络已断开，消息和草稿已保留。联网后自动恢复');
+      expect(await stepClasses(page)).toEqual(['active', '-', '-', '-']);
+      expect(await page.locator('#connection-title').textContent()).toBe('正在恢复连接');
+      await context.setOffline(false);
+      await page.locator('#connection-banner').waitFor({ state: 'hidden' });
+      expect(await stepClasses(page)).toEqual(['done', 'done', 'done', 'done']);
+    });
   });
 });
 

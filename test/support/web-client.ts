@@ -11,6 +11,7 @@ import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
 import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
 import { FakeDesktop } from './fake-desktop.js';
+import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
 
 /** The two sizes every page is looked at. */
 export const VIEWPORTS = {
@@ -31,6 +32,10 @@ export interface WebClientRig {
   desktop: FakeDesktop;
   codex: CodexHome;
   browser: Browser;
+  /** The simulated relay in front of the bridge, when the rig was started with `relay`. */
+  relay: FakeRelay | null;
+  /** Where the page is opened: the relay's gateway base, or the bridge's own. */
+  base: string;
   /** The socket path the simulated desktop listens on (kept across a restart). */
   socketPath: string;
   /** A fresh browser context at a size and colour scheme; the caller closes it. */
@@ -59,7 +64,7 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
-export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[] }): Promise<WebClientRig> {
+export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; relay?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
   const socketPath = join(socketFolder, 'ipc.sock');
@@ -69,7 +74,10 @@ export async function startWebClientRig(options: { screenshots: string; threads?
   let desktop = await FakeDesktop.start({ socketPath });
   addThreads(desktop);
   const codex = createCodexHome({ threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })) });
-  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: socketPath } });
+  const computer = computerId();
+  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}) } });
+  const relay = options.relay ? await startFakeRelay({ computer, bridgePort: bridge.port }) : null;
+  const base = relay ? `${relay.base}/` : bridge.base;
   const browser = await launchBrowser();
   const shots = screenshotFolder(options.screenshots);
   mkdirSync(shots, { recursive: true });
@@ -80,12 +88,14 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     },
     codex,
     browser,
+    relay,
+    base,
     socketPath,
     context: (viewport = 'phone', contextOptions = {}) =>
       browser.newContext({ viewport: VIEWPORTS[viewport], colorScheme: contextOptions.colorScheme ?? 'light', deviceScaleFactor: 1 }),
     async openPaired(context) {
       const page = await context.newPage();
-      await page.goto(`${bridge.base}/#pair=${await bridge.freshToken()}`);
+      await page.goto(`${base.replace(/\/$/, '')}/#pair=${await bridge.freshToken()}`);
       await page.locator('#workspace').waitFor({ state: 'visible' });
       return page;
     },
@@ -101,6 +111,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     },
     async stop() {
       await browser.close();
+      await relay?.stop();
       await bridge.stop();
       await desktop.stop().catch(() => {});
       // The bridge keeps its folders when it is given a Codex folder: remove both here.

@@ -17,6 +17,8 @@ export interface CatalogOptions {
   /** Binds the chat menu to a chat's button, once the chat menu exists. */
   bindChatMenu?(button: HTMLElement, thread: CatalogThread): void;
   updateControls(): void;
+  /** Called after each applied catalog, for what else shows catalog data (the open chat's heading). */
+  applied?(): void;
 }
 
 /** The last folder name of a working directory, split at either separator. */
@@ -57,6 +59,7 @@ export function catalogRefresh(options: CatalogOptions) {
     state.sidebarExpansion.receive(catalog.sidebarState);
     drawThreads();
     drawWelcome();
+    options.applied?.();
     return catalog;
   }
 
