@@ -118,6 +118,19 @@ export function composerContext() {
   };
 }
 
+/** The permission menu's context: the open chat, whether it can take a change now, its mode and running turn. */
+export function permissionContext() {
+  const view = state.currentState;
+  const turns = Array.isArray(view?.turns) ? view!.turns : [];
+  const running = [...turns].reverse().find((turn) => turn?.status === 'inProgress');
+  return {
+    id: state.activeId,
+    ready: view?.connected === true && connection.desktopConnected,
+    mode: typeof view?.permissionMode === 'string' ? view.permissionMode : 'default',
+    turnId: typeof running?.id === 'string' ? running.id : null,
+  };
+}
+
 /** Recomputes the composer's controls; the send pipeline fills this in. */
 function updateControls(): void {
   element('live-tag').textContent = state.currentState?.connected === true ? '实时' : '等待连接';
@@ -279,6 +292,11 @@ connectionGate = new ConnectionGate({
   prepare: (status, signal) => flow.prepare(status, signal),
   render: (report) => connection.renderConnection(report),
 });
+
+// ---- widgets ----
+// Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
+// `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
+// callbacks of the regions above. A widget is added here when it exists; none stands in for one.
 
 // ---- handlers of the page's own controls ----
 

@@ -145,7 +145,22 @@ describe('the connection page and banner', () => {
           ))`);
         expect(refused).toEqual({ message: '连接正在恢复，内容已保留，请连接完成后再操作', status: null, outcomeUnknown: false });
         expect(sent.filter((url) => url.includes('/approval'))).toEqual([]);
+        expect(await stepClasses(page)).toEqual(['done', 'done', 'active', '-']);
         await rig.screenshot(page, 'banner-phone-light');
+
+        // A browser that never reached its workspace waits on the connection page at the same step.
+        const fresh = await context.browser()!.newContext({ viewport: { width: 390, height: 844 } });
+        try {
+          const waiting = await fresh.newPage();
+          await waiting.goto(`${rig.bridge.base}/#pair=${await rig.bridge.freshToken()}`);
+          await expect.poll(() => waiting.locator('#pair-message').textContent()).toBe('电脑上的 Codex 尚未连接，请保持电脑和 Codex 运行。可以重试，系统也会自动恢复。');
+          expect(await waiting.locator('#pairing').isVisible()).toBe(true);
+          expect(await stepClasses(waiting)).toEqual(['done', 'done', 'active', '-']);
+          expect(await waiting.locator('#connection-retry').isEnabled()).toBe(true);
+          await rig.screenshot(waiting, 'connection-waiting-phone-light');
+        } finally {
+          await fresh.close();
+        }
       } finally {
         await rig.startDesktop();
       }
@@ -156,12 +171,12 @@ describe('the connection page and banner', () => {
     });
   });
 
-  it('a revoked device goes back to the pairing step and forgets what it kept', async () => {
+  it('a revoked device goes back to the pairing step by itself and forgets what it kept', async () => {
     await withContext(async (context) => {
       const page = await rig.openPaired(context);
       await plantDraft(page);
       expect((await rig.bridge.admin('authorizations', { action: 'revoke-all', confirmed: true })).status).toBe(200);
-      await page.locator('#refresh').dispatchEvent('click');
+      // The bridge ends the revoked browser's activity stream; the page finds out by itself.
       await page.locator('#pairing').waitFor({ state: 'visible' });
       expect(await page.locator('#workspace').isHidden()).toBe(true);
       expect(await stepClasses(page)).toEqual(['done', 'active', '-', '-']);

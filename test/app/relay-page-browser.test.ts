@@ -39,6 +39,13 @@ describe('the page under the relay path gateway', () => {
       await page.locator('#workspace').waitFor({ state: 'visible' });
       expect(relay.forwarded.filter((route) => route === '/api/pair')).toHaveLength(1);
       await rig.screenshot(page, 'workspace-phone-light');
+
+      // Revoked at the computer: the relay closes the socket as unauthorised and the page asks to pair.
+      expect((await rig.bridge.admin('authorizations', { action: 'revoke-all', confirmed: true })).status).toBe(200);
+      await page.locator('#pairing').waitFor({ state: 'visible' });
+      expect(await page.locator('#connection-steps li.active').textContent()).toBe('验证设备授权');
+      // The bearer credential stays until the user forgets the computer; the next pairing replaces it.
+      expect(await page.evaluate((key) => localStorage.getItem(key), `brivel-credential:${relay.prefix}`)).toBe(stored);
     } finally {
       await context.close();
     }
