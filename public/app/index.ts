@@ -328,6 +328,13 @@ on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('composer', 'submit', (event) => event.preventDefault());
+on('message', 'keydown', (event) => {
+  const key = event as KeyboardEvent;
+  if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey) || key.repeat || key.isComposing) return;
+  if ((element('send') as HTMLButtonElement).disabled) return;
+  event.preventDefault();
+  (element('composer') as HTMLFormElement).requestSubmit();
+});
 document.addEventListener('click', (event) => {
   const target = event.target as Node | null;
   if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;

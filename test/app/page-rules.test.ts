@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { firstChat } from '../../public/app/boot/session.js';
 import { remoteContext, remotePrefixOf, storageKeys, taskLink } from '../../public/app/boot/remote.js';
 import { contentText, friendlyModel } from '../../public/app/util/text.js';
+import { noticeLine } from '../../public/app/util/notice.js';
 import { folderName } from '../../public/app/workspace/catalog.js';
+import { ManualTimers } from '../support/manual-timers.js';
 
 const HEX = '0123456789abcdef01234567';
 
@@ -104,4 +106,22 @@ describe('texts', () => {
     ['', ''],
     [null, ''],
   ])('folderName(%s) is %s', (cwd, name) => expect(folderName(cwd)).toBe(name));
+});
+
+describe('the notice line', () => {
+  it('keeps the last message its full five seconds, and an empty message hides it at once', () => {
+    const timers = new ManualTimers();
+    const line = { textContent: '', hidden: true } as HTMLElement;
+    const notice = noticeLine({ line: () => line, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout as (handle: unknown) => void });
+    notice('已复制');
+    timers.advance(4_000);
+    notice('已完成');
+    timers.advance(4_999);
+    expect([line.textContent, line.hidden]).toEqual(['已完成', false]);
+    timers.advance(1);
+    expect([line.textContent, line.hidden]).toEqual(['', true]);
+    notice('又一条');
+    notice('');
+    expect([line.textContent, line.hidden, timers.size]).toEqual(['', true, 0]);
+  });
 });

@@ -199,6 +199,7 @@ describe('the connection page and banner', () => {
           if (viewport !== 'phone' || scheme !== 'light') continue;
           await page.locator('#connection-diagnostics').click();
           await expect.poll(() => page.locator('#connection-diagnostics').textContent()).toBe('诊断已复制');
+          expect(await page.locator('#connection-banner-diagnostics').textContent()).toBe('复制诊断');
           const diagnosis = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
           expect(diagnosis).toMatchObject({ phase: 'pairing', step: 1, desktopConnected: false, sessionReady: false });
           expect(diagnosis.product).toMatch(/^Brivel · /);
@@ -237,6 +238,25 @@ describe('returning to the page', () => {
       await context.setOffline(false);
       await page.locator('#connection-banner').waitFor({ state: 'hidden' });
       expect(await stepClasses(page)).toEqual(['done', 'done', 'done', 'done']);
+    });
+  });
+});
+
+describe('the connection diagnosis', () => {
+  it('says so when the clipboard refuses', async () => {
+    await withContext(async (context) => {
+      await context.addInitScript(() => {
+        navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      });
+      const page = await rig.openPaired(context);
+      await rig.stopDesktop();
+      try {
+        await page.locator('#connection-banner').waitFor({ state: 'visible' });
+        await page.locator('#connection-banner-diagnostics').click();
+        await expect.poll(() => page.locator('#connection-banner-diagnostics').textContent()).toBe('无法复制：请允许剪贴板访问');
+      } finally {
+        await rig.startDesktop();
+      }
     });
   });
 });
@@ -294,6 +314,18 @@ describe('the workspace', () => {
       await page.keyboard.press('Control+KeyK');
       expect((await seen()).filter((entry) => /Digit3|KeyK/.test(entry))).toEqual(['Digit3:false', 'KeyK:true']);
       expect(await page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
+
+      // Ctrl+Enter submits the composer only while sending is possible.
+      await page.evaluate(() => {
+        const form = document.getElementById('composer')!;
+        form.addEventListener('submit', () => ((window as unknown as { submits: number }).submits = ((window as unknown as { submits?: number }).submits ?? 0) + 1));
+      });
+      const submits = () => page.evaluate(() => (window as unknown as { submits?: number }).submits ?? 0);
+      await page.keyboard.press('Control+Enter');
+      expect(await submits()).toBe(0);
+      await page.evaluate(() => ((document.getElementById('send') as HTMLButtonElement).disabled = false));
+      await page.keyboard.press('Control+Enter');
+      expect(await submits()).toBe(1);
     });
   });
 });
