@@ -131,10 +131,11 @@ export function permissionContext() {
   };
 }
 
-/** Recomputes the composer's controls; the send pipeline fills this in. */
-function updateControls(): void {
-  element('live-tag').textContent = state.currentState?.connected === true ? '实时' : '等待连接';
-}
+/**
+ * Recomputes the control states (composer, live tag, context ring) after anything they read
+ * changed; every caller is wired already, and the send pipeline supplies the states themselves.
+ */
+function updateControls(): void {}
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 

@@ -175,6 +175,8 @@ describe('the connection page and banner', () => {
     await withContext(async (context) => {
       const page = await rig.openPaired(context);
       await plantDraft(page);
+      await page.locator('#brand-menu').dispatchEvent('click');
+      expect(await page.locator('#preferences').isVisible()).toBe(true);
       expect((await rig.bridge.admin('authorizations', { action: 'revoke-all', confirmed: true })).status).toBe(200);
       // The bridge ends the revoked browser's activity stream; the page finds out by itself.
       await page.locator('#pairing').waitFor({ state: 'visible' });
@@ -182,6 +184,8 @@ describe('the connection page and banner', () => {
       expect(await stepClasses(page)).toEqual(['done', 'active', '-', '-']);
       expect(await page.locator('#connection-title').textContent()).toBe('连接你的 Codex');
       expect(await keptState(page)).toMatchObject({ drafts: [], authorization: null });
+      // No dialog stays usable over the connection page.
+      expect(await page.locator('#preferences').isVisible()).toBe(false);
     });
   });
 
