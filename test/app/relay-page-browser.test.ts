@@ -33,6 +33,13 @@ describe('the page under the relay path gateway', () => {
       const settled = page.evaluate(`import('./app.js').then(({ api }) => api('${path}', {}).then(() => 'ok', (error) => error.message))`);
       expect((await relay.nextFrame('command', { from })).path).toBe(path);
       await settled;
+
+      // A dropped socket: the page says it is recovering, checks the computer, and the socket comes back.
+      const opened = relay.socketsOpened;
+      relay.closeSockets(1011);
+      await expect.poll(() => page.locator('#notice').textContent()).toBe('连接正在恢复…');
+      await expect.poll(() => relay.socketsOpened, { timeout: 10_000 }).toBeGreaterThan(opened);
+      expect(await page.locator('#connection-banner').isHidden()).toBe(true);
       // Reads and every other write go over HTTP through the gateway.
       expect(relay.forwarded.filter((route) => route.startsWith('/api/threads/'))).not.toContain(path);
       await page.reload();
