@@ -118,6 +118,33 @@ describe('a pairing link in an already paired browser', () => {
   });
 });
 
+describe('the first start of an authorisation', () => {
+  it('drops the drafts and last chat of another authorisation, and keeps its own across a reload', async () => {
+    await withContext(async (context) => {
+      const page = await rig.openPaired(context);
+      const own = (await keptState(page)).authorization;
+      await page.evaluate((chat) => {
+        sessionStorage.clear();
+        localStorage.setItem('brivel-cache-authorization:', 'an-earlier-device');
+        localStorage.setItem('brivel-draft::an-earlier-device:new', JSON.stringify({ text: '旧设备的草稿', savedAt: Date.now() }));
+        localStorage.setItem('brivel-last-thread:', chat);
+      }, RIG_THREADS[1].id);
+      await page.reload();
+      await page.locator('#workspace').waitFor({ state: 'visible' });
+      await expect.poll(async () => (await keptState(page)).authorization).toBe(own);
+      expect((await keptState(page)).drafts).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('brivel-last-thread:'))).toBeNull();
+      expect(await page.locator('#thread-title').textContent()).toBe('Codex');
+
+      await plantDraft(page);
+      await page.reload();
+      await page.locator('#workspace').waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('#thread-list .thread-row').count()).toBe(RIG_THREADS.length);
+      expect((await keptState(page)).drafts).toEqual([`brivel-draft::${own}:new`]);
+    });
+  });
+});
+
 describe('the connection page and banner', () => {
   it('follows a stopped Codex desktop: banner over the kept workspace, writes refused, and back once it returns', async () => {
     await withContext(async (context) => {
@@ -234,8 +261,10 @@ describe('returning to the page', () => {
   it('going offline shows the banner at the first step and keeps the workspace; online restores it', async () => {
     await withContext(async (context) => {
       const page = await rig.openPaired(context);
+      await page.evaluate(() => ((document.getElementById('message') as HTMLTextAreaElement).value = '还没发出去的话'));
       await context.setOffline(true);
       await page.locator('#connection-banner').waitFor({ state: 'visible' });
+      expect(await page.locator('#message').inputValue()).toBe('还没发出去的话');
       expect(await page.locator('#connection-banner-message').textContent()).toBe('手机网络已断开，消息和草稿已保留。联网后自动恢复');
       expect(await stepClasses(page)).toEqual(['active', '-', '-', '-']);
       expect(await page.locator('#connection-title').textContent()).toBe('正在恢复连接');
