@@ -25,7 +25,7 @@ import type { LocalCapabilities } from '../writes/models.js';
 import { newChatContext } from '../writes/new-chat-context.js';
 import type { NewChatResult, NewChatService, NewChatServiceOptions } from '../writes/new-chat.js';
 import { resolvePluginMentions, type MentionItem } from '../writes/plugin-input.js';
-import type { QuestionActions } from '../writes/question-actions.js';
+import { flagged, type QuestionActions } from '../writes/question-actions.js';
 
 /** The efforts the routes accept, in order. */
 export const EFFORTS: readonly string[] = Object.freeze(['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra']);
@@ -116,13 +116,6 @@ function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Flags the IPC's time-out and disconnect failures as of unknown outcome. */
-function flagged(error: unknown): unknown {
-  const message = text(error);
-  if ((error instanceof ApiError && error.outcomeUnknown) || !(message.includes('超时') || message.includes('断开'))) return error;
-  return new ApiError(message, error instanceof ApiError ? error.status : undefined, true);
-}
-
 /** The running turn of a chat: the last turn in progress. */
 function runningTurn(state: unknown): JsonObject | undefined {
   return getTurns(state).filter((turn) => turn.status === 'inProgress').at(-1);
@@ -168,7 +161,7 @@ export class ThreadRoutes {
   }
 
   /** Runs one operation on a chat that passed `assertThread`. */
-  operate(op: string, threadId: string, body: Record<string, unknown>): Promise<unknown> {
+  async operate(op: string, threadId: string, body: Record<string, unknown>): Promise<unknown> {
     if (op === 'activate') return this.activate(threadId);
     const state = this.syncedState(threadId, TEXT.unsynchronized, 409);
     switch (op as ThreadOperation) {
@@ -193,7 +186,7 @@ export class ThreadRoutes {
       case 'questions':
         return this.answer(threadId, body);
       default:
-        return Promise.reject(new ApiError('接口不存在'));
+        throw new ApiError('接口不存在');
     }
   }
 

@@ -279,6 +279,24 @@ describe('new chats', () => {
     expect(cli.requestsFor('thread/start')).toHaveLength(1);
   });
 
+  it('takes the draft uploads along: the first message carries them and the new chat may read them', async () => {
+    const id = requestId(3);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
+    const { body: uploaded } = await post<{ attachment: { id: string } }>('/api/uploads', { scope: `draft:${id}`, name: 'shot.png', data: png });
+    const { body: file } = await post<{ attachment: { id: string } }>('/api/uploads', { scope: `draft:${id}`, name: 'notes.txt', data: Buffer.from('hi').toString('base64'), kind: 'file' });
+    const attachments = [uploaded.attachment.id, file.attachment.id];
+    expect(await post('/api/threads', { requestId: requestId(4), text: '看图', effort: 'high', attachments })).toEqual({ status: 400, body: { error: '附件不属于当前会话或草稿，请重新选择' } });
+    const reply = await post<{ thread: { id: string }; firstMessageSent: boolean }>('/api/threads', { requestId: id, text: '看图', effort: 'high', attachments });
+    expect(reply.body.firstMessageSent).toBe(true);
+    const threadId = reply.body.thread.id;
+    const [start] = sent('thread-follower-start-turn', threadId);
+    expect(start.params.turnStart.request.input.map((item: { type: string }) => item.type)).toEqual(['text', 'localImage']);
+    expect(start.params.turnStart.request.input[0].text).toContain('notes.txt');
+    const read = await bridge.request(`/api/uploads/${uploaded.attachment.id}?scope=${encodeURIComponent(`thread:${threadId}`)}`, { cookie });
+    expect(read.status).toBe(200);
+    expect((await bridge.request(`/api/uploads/${uploaded.attachment.id}?scope=${encodeURIComponent(`draft:${id}`)}`, { cookie })).status).toBe(200);
+  });
+
   it('runs at most two creations at a time; a retry of a running one joins it', async () => {
     cli.answer('thread/start', { type: 'late', afterMs: 600 });
     const body = (n: number) => ({ requestId: requestId(n), text: `任务 ${n}`, effort: 'high' });
