@@ -27,6 +27,16 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { WebPreviews } from './preview/web-previews.js';
+import { realpath } from 'node:fs/promises';
+import { createDraftServer, registerProject } from './writes/draft-server.js';
+import { ProjectService } from './projects/project-service.js';
+import { ProjectActions } from './projects/project-actions.js';
+import { ThreadActions } from './projects/thread-actions.js';
+import { reviewWorkspace } from './review/workspace-review.js';
+import { runningCheck } from './live/running-check.js';
+import { supportedPlatforms } from './system/platform.js';
+import type { CatalogProject } from './codex-files/catalog.js';
 import { ComposerService } from './writes/composer.js';
 import { MessageDeliveries } from './writes/message-delivery.js';
 import { LocalCapabilities } from './writes/models.js';
@@ -66,11 +76,18 @@ function start(): void {
   const links = new SessionLinks({ images });
   const pluginInfo = pluginInfoReader(channel, { version });
 
-  // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
+  // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
+  const blockedPorts = [config.port, 3210, ...(config.controlPort === null ? [] : [config.controlPort])];
+  const previews = new WebPreviews({ auth, blockedPorts });
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
   const uploads = new UploadStore(join(config.dataDir, 'uploads'));
+  const projects = new ProjectService({
+    roots: [config.projectRoot],
+    file: join(config.dataDir, 'project-requests.json'),
+    registerProject: async (params) => (await registerProject(params)) as CatalogProject,
+  });
   const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
   const deliveries = new MessageDeliveries({ file: join(config.dataDir, 'message-deliveries.sqlite') });
 
@@ -99,6 +116,9 @@ function start(): void {
   });
   const catalog = new CatalogCache({
     readCatalog: (options) => readCatalog({ ...options, home }),
+    // The chat menu service is built in step 9; the cache reads only after start-up.
+    decorate: (threads) => threadActions.decorate(threads),
+    isManaged: (projectId) => projects.isManaged(projectId),
     rotate: (ids) => live.rotateSidebarFollows(ids),
   });
 
@@ -134,10 +154,30 @@ function start(): void {
     publicConfigured: config.publicBase !== null,
     historyVersions: registries.historyVersions,
   });
-  // 9. The capability reader and the composer; the new chat, project action and chat menu
-  //    services go here too.
+  // 9. The capability reader and the composer; the new chat service goes here too; then the
+  //    project action and chat menu services, which share one running check.
   const capabilities = new LocalCapabilities();
   const composer = new ComposerService();
+  const isRunning = runningCheck({ states: registries.states, ipc, watched: (threadId) => live.watched(threadId), codexHome: home });
+  const projectActions = new ProjectActions({
+    catalog: () => readCatalog({ home, complete: true }),
+    isManaged: (projectId) => projects.isManaged(projectId),
+    validateDirectory: (path) => projects.directory(path),
+    reveal: async (directory) => {
+      if (!supportedPlatforms.includes(process.platform)) throw new Error('此系统暂不支持文件管理器');
+      await openTarget(await realpath(directory), { reveal: true });
+    },
+    archiveNotice: (params) => ipc.broadcast('thread-archived', params),
+    isRunning,
+    createClient: createDraftServer,
+  });
+  const threadActions = new ThreadActions({
+    isRunning,
+    broadcast: (method, params) => ipc.broadcast(method, params),
+    codexHome: home,
+    dataDir: config.dataDir,
+    createClient: createDraftServer,
+  });
   const threads = new ThreadRoutes({
     ipc,
     live,
@@ -168,6 +208,7 @@ function start(): void {
     auth,
     ipc,
     pluginInfo,
+    previews,
     syncStore,
     deliveries,
     questions,
@@ -179,6 +220,12 @@ function start(): void {
     catalogInfo: () => catalog.catalogInfo(),
     streams,
     reads,
+    projects,
+    projectActions,
+    threadActions,
+    reviewWorkspace: (cwd) => reviewWorkspace(cwd),
+    openTarget: (target, options) => openTarget(target, options),
+    platform: process.platform,
     capabilities,
     composer,
     threads,
