@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
   const bridge = await startBridge({ env: { BRIVEL_IPC_SOCKET: desktop.socketPath } });
   try {
     mkdirSync(join(scratch, 'img'));
-    writeFileSync(join(scratch, 'img', 'shot.png'), Buffer.concat([IMAGE_BYTES.png, Buffer.alloc(200 * 1024)]));
+    writeFileSync(join(scratch, 'img', 'shot.png'), Buffer.concat([IMAGE_BYTES.png, Buffer.alloc(2400)]));
     createCodexHome({ home: bridge.codexHome, threads: [{ id: CHAT, title: '图片', cwd: scratch }] });
     desktop.addThread(CHAT, { cwd: scratch, turns: [finishedTurn('019b0000-0000-7000-8000-0000000000ce', '截图', '![截图](img/shot.png)', Date.now())] });
     const cookie = await bridge.pair();
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
     const headers = { Host: `127.0.0.1:${bridge.port}`, Cookie: cookie };
     const images = await load(bridge.port, view.imageSources['img/shot.png'], headers);
     const statics = await load(bridge.port, '/app-icon.png', headers);
-    report('image route: 200 KiB image with its key check', `${images.toFixed(0)} req/s`, `${statics.toFixed(0)} req/s for the static app icon`);
+    report('image route: 2.4 KiB image with its key check', `${images.toFixed(0)} req/s`, `${statics.toFixed(0)} req/s for the static app icon (2.4 KiB)`);
   } finally {
     await bridge.stop();
     await desktop.stop();
