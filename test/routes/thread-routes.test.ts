@@ -212,6 +212,7 @@ describe('message edits', () => {
   it('edits the last message once at a time and resets the history of every stream first', async () => {
     const reader = watchers[3];
     const from = reader.events.length;
+    // A late answer that changes nothing, so the second edit meets the same chat while the first runs.
     desktop.answerOnce('thread-follower-edit-last-user-turn', { type: 'late', afterMs: 200 });
     const body = { turnId: EDIT_TURNS[1], messageId: `${EDIT_TURNS[1]}-user`, text: '改过的第二个问题' };
     const [first, second] = await Promise.all([op(EDIT, 'edit-message', body), new Promise((done) => setTimeout(done, 50)).then(() => op(EDIT, 'edit-message', body))]);
@@ -223,6 +224,16 @@ describe('message edits', () => {
     expect(reset.json).toEqual({ threadId: EDIT, removedTurnIds: [EDIT_TURNS[1]] });
     const state = await reader.next('state', { from: reader.events.indexOf(reset) });
     expect((state.json as { removedTurnIds: string[] }).removedTurnIds).toEqual([EDIT_TURNS[1]]);
+  });
+
+  it('shows the edited message as the new last turn once the desktop ran it', async () => {
+    const reader = watchers[3];
+    const body = { turnId: EDIT_TURNS[1], messageId: `${EDIT_TURNS[1]}-user`, text: '再改一次' };
+    expect(await op(EDIT, 'edit-message', body)).toEqual({ status: 200, body: { ok: true, removedTurnIds: [EDIT_TURNS[1]] } });
+    await idle(EDIT);
+    const latest = reader.events.filter((event) => event.event === 'state').at(-1)!.json as { turns: { id: string; input: { text?: string }[] }[] };
+    expect(latest.turns.map((turn) => turn.id)).toEqual([EDIT_TURNS[0], expect.stringMatching(/^turn-/)]);
+    expect(latest.turns[1].input[0].text).toBe('再改一次');
   });
 
   it('shows the message a browser may edit in the live view', async () => {
