@@ -136,6 +136,36 @@ describe('send', () => {
   });
 });
 
+describe('send with attachments, plugins and goals', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
+
+  it('sends the chat\'s own uploads as local images and refuses uploads of another chat', async () => {
+    await idle(CHAT);
+    const own = await post<{ attachment: { id: string } }>('/api/uploads', { scope: `thread:${CHAT}`, name: 'a.png', data: png });
+    const foreign = await post<{ attachment: { id: string } }>('/api/uploads', { scope: `thread:${APPROVAL}`, name: 'b.png', data: png });
+    expect(await op(CHAT, 'send', { text: '看', attachments: [foreign.body.attachment.id] })).toEqual({ status: 400, body: { error: '附件不属于当前会话或草稿，请重新选择' } });
+    const before = desktop.requestsFor().length;
+    expect((await op(CHAT, 'send', { text: '', attachments: [own.body.attachment.id] })).body).toMatchObject({ ok: true, mode: 'start' });
+    const [start] = sent('thread-follower-start-turn', CHAT, before);
+    expect(start.params.turnStart.request.input).toEqual([{ type: 'localImage', path: expect.stringMatching(new RegExp(`${own.body.attachment.id}\\.png$`)) }]);
+    await idle(CHAT);
+  });
+
+  it('refuses a plugin this computer does not have', async () => {
+    expect(await op(CHAT, 'send', { text: '画图', plugins: ['figma'] })).toEqual({ status: 400, body: { error: '所选插件已禁用或卸载，请重新选择' } });
+  });
+
+  it('sets the chat goal through the App Server', async () => {
+    const reply = await op(CHAT, 'goal', { objective: '完成迁移', status: 'active' });
+    expect(reply).toMatchObject({ status: 200, body: { goal: { objective: '完成迁移', status: 'active' } } });
+    expect(cli.requestsFor('thread/goal/set').at(-1)?.params).toMatchObject({ threadId: CHAT, objective: '完成迁移', status: 'active' });
+  });
+
+  it('refuses an answer to a question the chat does not ask', async () => {
+    expect(await op(CHAT, 'questions', { promptId: 'nope', answers: [] })).toEqual({ status: 409, body: { error: '问题已回答或已结束，请查看最新状态' } });
+  });
+});
+
 describe('stop and approvals', () => {
   it('refuses an approval that is not open or not supported', async () => {
     for (const body of [{ requestId: 'req-none', decision: 'accept' }, { requestId: 'req-done', decision: 'accept' }, { requestId: 'req-other', decision: 'accept' }, { requestId: 'req-command', decision: 'maybe' }]) {
@@ -237,8 +267,7 @@ describe('message edits', () => {
   });
 
   it('shows the message a browser may edit in the live view', async () => {
-    const reader = await watch(CHAT);
-    const view = reader.events.find((event) => event.event === 'state')!.json as { editTarget: unknown };
+    const view = watchers[2].events.filter((event) => event.event === 'state').at(-1)!.json as { editTarget: unknown };
     expect(view.editTarget).toMatchObject({ editable: true, text: expect.any(String) });
   });
 });
