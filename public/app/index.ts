@@ -16,6 +16,8 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
@@ -135,7 +137,9 @@ export function permissionContext() {
  * Recomputes the control states (composer, live tag, context ring) after anything they read
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
-function updateControls(): void {}
+function updateControls(): void {
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+}
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
@@ -212,6 +216,8 @@ function selectThread(id: string): void {
   showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
 
@@ -273,6 +279,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -298,6 +311,32 @@ connectionGate = new ConnectionGate({
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => undefined,
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage: (address, name) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    const picture = element('image-viewer-image') as HTMLImageElement;
+    picture.src = address;
+    picture.alt = name;
+    element('image-viewer-title').textContent = name;
+    viewer.showModal();
+  },
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
+});
 
 // ---- handlers of the page's own controls ----
 
