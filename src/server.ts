@@ -20,7 +20,7 @@ import { permissionChoices } from './live/permissions.js';
 import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
-import { HEADERS_TIMEOUT_MS } from './http/request-deadline.js';
+import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
 import { readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
 import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
@@ -135,6 +135,7 @@ function start(): void {
     { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
     createPipeline(services),
   );
+  trackRequestStarts(server);
   server.on('error', (error) => {
     fail(error);
     ipc.close();
