@@ -142,7 +142,12 @@ function start(): void {
   });
   server.listen(config.port, '127.0.0.1', () => {
     ipc.connect();
-    const token = auth.makePairing();
+    let token: string | null = null;
+    try {
+      token = auth.makePairing();
+    } catch {
+      // Logged by the store; the desktop shell can ask for a link again through the admin API.
+    }
     console.log(`Brivel 已启动：${config.localBase}`);
     if (channel) {
       try {
@@ -151,7 +156,7 @@ function start(): void {
         // A parent that is going away cannot be told; it stops the bridge itself.
         console.error(error instanceof Error ? error.message : String(error));
       }
-    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    } else if (token) console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
     console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
   });
 

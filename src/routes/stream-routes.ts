@@ -122,8 +122,13 @@ export class StreamRoutes {
     if (threadId !== undefined) ipc.follow(threadId);
     const every = this.options.setInterval ?? setInterval;
     stream.heartbeatTimer = every(() => {
-      if (!this.options.authorized(stream.cookie)) stream.response.end();
-      else sendHeartbeat(stream);
+      // A timer callback must never throw: it would end the process.
+      try {
+        if (!this.options.authorized(stream.cookie)) stream.response.end();
+        else sendHeartbeat(stream);
+      } catch {
+        stream.response.destroy();
+      }
     }, this.options.heartbeatMs ?? HEARTBEAT_MS);
     if (threadId === undefined) return;
     let owner: string | undefined;
