@@ -142,6 +142,10 @@ function withMember(fields: Entry, name: string, value: unknown, layout: Entry |
   return result;
 }
 
+function sameOrder(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
 /**
  * The delta from `previous` to `current`, or null when the turns cannot be matched by id (a turn
  * of either view without an id, or two turns sharing one): the caller then sends the whole view,
@@ -172,7 +176,14 @@ export function createStateDelta(previous: DeltaView | null | undefined, current
     const items = (Array.isArray(turn.items) ? (turn.items as Entry[]) : []).filter(
       (item, at) => !oldItems.has(itemOrder[at]) || !sameJson(oldItems.get(itemOrder[at]), item),
     );
-    changes.push({ id, fields: withoutMember(turn, 'items'), itemOrder, items });
+    const fields = withoutMember(turn, 'items');
+    // The receiver puts `items` back where the old turn had it; a turn whose members moved around
+    // it (a member added after it, say) could not be rebuilt in its own order, so it goes whole.
+    if (!sameOrder(Object.keys(withMember(fields, 'items', null, old)), Object.keys(turn))) {
+      changes.push({ id, value: turn });
+      return;
+    }
+    changes.push({ id, fields, itemOrder, items });
   });
   return { baseRevision: previous.revision, fields: withoutMember(current, 'turns'), turnOrder, turns: changes };
 }

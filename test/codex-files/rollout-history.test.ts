@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -244,6 +244,22 @@ describe('history pages from the rollout log', () => {
     same();
     writeFileSync(rolloutPath, `${rolloutLines(sampleTurns(9, { prefix: 'restored' })).join('\n')}\n`);
     same();
+
+    // Rewritten in place at the same size: same inode, the change long before the last 4 KiB, a later mtime.
+    writeFileSync(rolloutPath, `${rolloutLines(sampleTurns(30, { prefix: 'inplace', outputBytes: 400 })).join('\n')}\n`);
+    same();
+    const original = readFileSync(rolloutPath);
+    const rewritten = Buffer.from(original.toString('latin1').replaceAll('"inplace-0"', '"inplace-Z"'), 'latin1');
+    expect([rewritten.length, original.indexOf('"inplace-0"') < original.length - 8192]).toEqual([original.length, true]);
+    const inode = statSync(rolloutPath).ino;
+    const fd = openSync(rolloutPath, 'r+');
+    writeSync(fd, rewritten, 0, rewritten.length, 0);
+    closeSync(fd);
+    const later = new Date(statSync(rolloutPath).mtimeMs + 5_000);
+    utimesSync(rolloutPath, later, later);
+    expect([statSync(rolloutPath).ino, statSync(rolloutPath).size]).toEqual([inode, original.length]);
+    same();
+    expect(allPages(codex, 12, cache).flatMap((page) => page.ids)).toContain('inplace-Z');
 
     // A caller completing its page does not change the next one.
     readHistory(ID, null, { home: codex.home, cache }).turns[0].items.length = 0;
