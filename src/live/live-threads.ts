@@ -221,8 +221,19 @@ export class LiveThreads {
     this.resyncing.delete(threadId);
   }
 
-  /** Keeps an unwatched chat's entry for 60 s; past 16 retained chats the oldest goes at once. */
+  private markUnsynchronized(threadId: string): void {
+    const entry = this.states.get(threadId);
+    if (entry?.synchronized) this.states.set(threadId, { ...entry, synchronized: false });
+  }
+
+  /**
+   * Keeps an unwatched chat's entry for 60 s; past 16 retained chats the oldest goes at once. Nothing
+   * updates the entry once its last viewer has gone (the chat is unfollowed, or followed for the
+   * sidebar's running flag alone), so it no longer counts as in step: reads and a reopened chat show
+   * saved history until a fresh snapshot arrives.
+   */
   retainState(threadId: string): void {
+    this.markUnsynchronized(threadId);
     this.cancelRetention(threadId);
     const timer = this.setTimer(() => {
       this.stateExpiryTimers.delete(threadId);
@@ -281,9 +292,10 @@ export class LiveThreads {
       }
       this.publish(threadId);
     } catch {
-      // The last good content stays visible, marked disconnected, until a fresh snapshot comes.
-      const entry = this.states.get(threadId);
-      if (entry) this.states.set(threadId, { ...entry, synchronized: false });
+      // The last good content stays visible, marked disconnected, until a fresh snapshot comes;
+      // browsers are told at once, since every operation on the chat is refused meanwhile.
+      this.markUnsynchronized(threadId);
+      this.publish(threadId);
       this.resync(threadId);
     }
   }
@@ -293,9 +305,7 @@ export class LiveThreads {
     if (!status.connected) {
       this.options.runtime.clear();
       this.sendAll('sidebar_activity', { activeIds: [] });
-      for (const [threadId, entry] of this.states) {
-        if (entry.synchronized) this.states.set(threadId, { ...entry, synchronized: false });
-      }
+      for (const threadId of this.states.keys()) this.markUnsynchronized(threadId);
     }
     this.sendAll('status', { connected: status.connected });
     for (const stream of this.streams) if (stream.threadId) this.publish(stream.threadId);
