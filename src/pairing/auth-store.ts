@@ -117,6 +117,10 @@ export class AuthStore {
   private readonly randomUUID: () => string;
   private readonly log: (message: string) => void;
   private data: AuthFile;
+  /** The `User-Agent` each record was last described from: a browser sends the same one on every request, and reading it again would change nothing. */
+  private readonly describedFrom = new WeakMap<DeviceRecord, string>();
+  /** The stored digests as bytes, so that a check decodes none of them again. */
+  private readonly digestBytes = new Map<string, Buffer>();
   /** Set while `lastSeenAt` cannot be saved, so that the failure is logged once rather than on every request. */
   private lastSeenFailing = false;
 
@@ -175,13 +179,20 @@ export class AuthStore {
     });
   }
 
-  /** The unexpired record whose credential the carrier string holds, if any. */
+  /**
+   * The unexpired record whose credential the carrier string holds, if any. The credential is
+   * hashed once; the digests, of equal length, are then compared in constant time.
+   */
   device(carrier: string | undefined): DeviceRecord | undefined {
     const credential = credentialOf(carrier);
     if (!credential) return undefined;
-    const hash = digest(credential);
+    const wanted = createHash('sha256').update(credential, 'utf8').digest();
     const now = this.clock();
-    return this.data.devices.find((record) => !this.expired(record, now) && equalSecret(hash, record.hash));
+    return this.data.devices.find((record) => {
+      if (this.expired(record, now) || typeof record.hash !== 'string') return false;
+      const stored = this.storedDigest(record.hash);
+      return stored.length === wanted.length && timingSafeEqual(stored, wanted);
+    });
   }
 
   /** Trades a pairing token for a new device credential, or answers null. */
@@ -199,7 +210,7 @@ export class AuthStore {
     if (!known && this.data.devices.length >= MAX_DEVICES) return null;
     let record = known;
     if (record) {
-      this.identify(record, userAgent);
+      this.identifyOnce(record, userAgent);
     } else {
       const description = browserDescription(userAgent);
       record = {
@@ -242,11 +253,30 @@ export class AuthStore {
     return changed;
   }
 
+  private storedDigest(hash: string): Buffer {
+    let bytes = this.digestBytes.get(hash);
+    if (!bytes) {
+      bytes = Buffer.from(hash, 'hex');
+      // Bounded by the records there are; dropped whole when rotations have filled it with old ones.
+      if (this.digestBytes.size >= 4 * MAX_DEVICES) this.digestBytes.clear();
+      this.digestBytes.set(hash, bytes);
+    }
+    return bytes;
+  }
+
+  /** `identify`, skipped when the record was last described from this very `User-Agent`. */
+  private identifyOnce(record: DeviceRecord, userAgent: string | undefined): boolean {
+    if (!userAgent || this.describedFrom.get(record) === userAgent) return false;
+    const changed = this.identify(record, userAgent);
+    this.describedFrom.set(record, userAgent);
+    return changed;
+  }
+
   /** Whether the carrier string holds a valid credential; keeps the record's description and `lastSeenAt` current. */
   authorized(carrier: string | undefined, userAgent?: string): boolean {
     const record = this.device(carrier);
     if (!record) return false;
-    const changed = this.identify(record, userAgent);
+    const changed = this.identifyOnce(record, userAgent);
     const now = this.clock();
     if (changed || now - (record.lastSeenAt ?? 0) >= LAST_SEEN_STEP_MS) {
       record.lastSeenAt = now;
