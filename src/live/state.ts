@@ -177,7 +177,7 @@ function turnKey(entry: unknown): string | undefined {
   return undefined;
 }
 
-/** The turns of a conversation state (or of a compacted one) in order, in either layout. */
+/** The turns of a conversation state (or of a compacted one) in order, in either layout; callers only read the list. */
 export function getTurns(state: unknown): ConversationTurn[] {
   if (!isJsonObject(state)) return [];
   const history = state.turnHistory;
@@ -200,7 +200,11 @@ export function getTurns(state: unknown): ConversationTurn[] {
     }
     return turns;
   }
-  return Array.isArray(state.turns) ? state.turns.filter(isJsonObject) : [];
+  if (!Array.isArray(state.turns)) return [];
+  // Every turn is an object as a rule: the state's own list then serves (callers only read it).
+  const turns = state.turns as unknown[];
+  for (let index = 0; index < turns.length; index += 1) if (!isJsonObject(turns[index])) return turns.filter(isJsonObject);
+  return turns as ConversationTurn[];
 }
 
 /** Whether a running turn is thinking, working or answering; null for a finished turn. */
@@ -382,8 +386,8 @@ export function turnView(turn: ConversationTurn): TurnView {
   };
 }
 
-function threadStatus(state: ConversationState, turns: ConversationTurn[]): string {
-  if (turns.some((turn) => turn.status === 'inProgress')) return 'active';
+function threadStatus(state: ConversationState, running: boolean): string {
+  if (running) return 'active';
   const runtime = filled(member(state.threadRuntimeStatus, 'type'));
   // "active" only says the thread is loaded; with nothing running it is idle.
   if (runtime === undefined || runtime === 'active') return 'idle';
@@ -403,12 +407,49 @@ function requestViews(requests: unknown): RequestView[] {
     );
 }
 
+/**
+ * The turns each thread was last projected from, with their views. Patches copy only the
+ * containers on their path, so an unchanged turn of a new state is the very object it was before:
+ * its view is reused, and the delta that compares the two views finds them identical at once.
+ * Callers share these views and must not change them.
+ */
+const projections = new Map<unknown, { turns: ConversationTurn[]; views: (TurnView | undefined)[] }>();
+const PROJECTIONS_LIMIT = 64;
+
+/** The views of `visible`, the turns of `all` from index `from` on, reusing the last projection's. */
+function sharedTurnViews(threadId: unknown, all: ConversationTurn[], from: number, visible: ConversationTurn[]): TurnView[] {
+  const last = projections.get(threadId);
+  const views: (TurnView | undefined)[] = new Array(all.length);
+  // A whole view's list is the projection's own.
+  const result: TurnView[] = from === 0 && visible.length === all.length ? (views as TurnView[]) : new Array(visible.length);
+  for (let index = 0; index < visible.length; index += 1) {
+    const at = from + index;
+    const turn = visible[index];
+    let view = last && last.turns[at] === turn ? last.views[at] : undefined;
+    view ??= turnView(turn);
+    views[at] = view;
+    result[index] = view;
+  }
+  if (last && last.turns.length === all.length) {
+    // Views outside this window stay usable for the next whole projection.
+    for (let at = 0; at < all.length; at += 1) if (views[at] === undefined && last.turns[at] === all[at]) views[at] = last.views[at];
+  }
+  projections.delete(threadId);
+  if (projections.size >= PROJECTIONS_LIMIT) projections.delete(projections.keys().next().value);
+  projections.set(threadId, { turns: all, views });
+  return result;
+}
+
 /** Projects a conversation state into the thread view that browsers receive, whole or as a window of turns. */
 export function mobileState(state: ConversationState, revision: unknown, connected: boolean, window: ViewWindow = {}): ThreadView {
   const settings = isJsonObject(state.latestThreadSettings) ? state.latestThreadSettings : {};
   const all = getTurns(state);
+  // Only running turns can ask questions or make the thread active.
+  const running: ConversationTurn[] = [];
+  for (let index = 0; index < all.length; index += 1) if (all[index].status === 'inProgress') running.push(all[index]);
   const windowed = window.limit !== undefined || window.turns !== undefined;
-  const visible = window.turns ?? (window.limit !== undefined ? all.slice(Math.max(0, all.length - Math.max(0, window.limit))) : all);
+  const from = window.turns ? -1 : window.limit !== undefined ? Math.max(0, all.length - Math.max(0, window.limit)) : 0;
+  const visible = window.turns ?? (from > 0 ? all.slice(from) : all);
   const oldestLoaded = member(state.turnsPagination, 'hasLoadedOldest') !== false;
   const hasMore = window.hasMore ?? (windowed && (visible.length < all.length || !oldestLoaded));
   const firstId = visible.length > 0 ? turnViewId(visible[0]) : null;
@@ -427,9 +468,10 @@ export function mobileState(state: ConversationState, revision: unknown, connect
     permission: member(state.currentPermissions, 'type') ?? member(settings.sandboxPolicy, 'type') ?? null,
     nextCursor,
     ...(windowed ? { windowed: true as const } : {}),
-    status: threadStatus(state, all),
-    turns: visible.map(turnView),
-    questionPrompts: collectQuestionPrompts(all, state.requests),
+    status: threadStatus(state, running.length > 0),
+    // A history page names turns of its own; only live projections share views.
+    turns: from < 0 ? visible.map(turnView) : sharedTurnViews(state.id, all, from, visible),
+    questionPrompts: collectQuestionPrompts(running, state.requests),
     requests: requestViews(state.requests),
   };
   return view;
