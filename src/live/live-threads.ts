@@ -5,7 +5,7 @@
  */
 import { sendStreamEvent, streamOpen, type LiveStream } from './event-stream.js';
 import type { RuntimeActivity } from './runtime-activity.js';
-import { applyStreamChange, getTurns, mobileState, type ThreadStateEntry, type ThreadView } from './state.js';
+import { applyStreamChange, forgetTurnViews, getTurns, mobileState, type ThreadStateEntry, type ThreadView } from './state.js';
 import type { SyncStore } from './sync-store.js';
 
 /** The part of the desktop IPC client the live mirror drives. */
@@ -234,6 +234,7 @@ export class LiveThreads {
    */
   retainState(threadId: string): void {
     this.markUnsynchronized(threadId);
+    forgetTurnViews(threadId);
     this.cancelRetention(threadId);
     const timer = this.setTimer(() => {
       this.stateExpiryTimers.delete(threadId);

@@ -416,6 +416,11 @@ function requestViews(requests: unknown): RequestView[] {
 const projections = new Map<unknown, { turns: ConversationTurn[]; views: (TurnView | undefined)[] }>();
 const PROJECTIONS_LIMIT = 64;
 
+/** Lets go of the views kept for a thread that is no longer published (its last viewer left). */
+export function forgetTurnViews(threadId: unknown): void {
+  projections.delete(threadId);
+}
+
 /** The views of `visible`, the turns of `all` from index `from` on, reusing the last projection's. */
 function sharedTurnViews(threadId: unknown, all: ConversationTurn[], from: number, visible: ConversationTurn[]): TurnView[] {
   const last = projections.get(threadId);
