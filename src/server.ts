@@ -21,7 +21,7 @@ import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
 import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
-import { readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
+import { prepareHistory, readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
 import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
@@ -83,6 +83,7 @@ function start(): void {
     sidebar,
     activeIds: () => runtimeActivity.activeIds(),
     authorized: (cookie) => auth.authorized(cookie),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
   });
   const reads = new ReadRoutes({
     live,
@@ -92,6 +93,7 @@ function start(): void {
     readCatalog: (options) => readCatalog({ ...options, home }),
     readHistory: history,
     readHistoryVersion: (threadId) => readHistoryVersion(threadId, { home }),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
     sidebarState: () => sidebar.read(),
     running: (threadId) => runtimeActivity.running(threadId),
     device: (cookie) => auth.device(cookie),
