@@ -1,6 +1,6 @@
-// Compiles the bridge, the shared modules and the web client into dist/, laid out as the
-// application folder: dist/src, dist/public, dist/plugin. Every served module is one file
-// with exactly its served name; the presentation modules the bridge imports are the same
+// Compiles the bridge, the shared modules, the web client and the desktop shell into dist/, laid
+// out as the application folder: dist/src, dist/public, dist/plugin, dist/desktop. Every served
+// module is one file with exactly its served name; the presentation modules the bridge imports are the same
 // compiled files the browser loads.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // The data folder may live in dist/.brivel when the bridge runs with its defaults: keep it.
-for (const folder of ['src', 'public', 'plugin', 'test', 'bench']) {
+for (const folder of ['src', 'public', 'plugin', 'desktop', 'test', 'bench']) {
   rmSync(join(dist, folder), { recursive: true, force: true });
 }
 
@@ -22,18 +22,21 @@ const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 // Pages, styles, icons and the manifest are served as they stand.
-function copyAssets(from, to) {
+function copyAssets(from, to, skip = /\.ts$/) {
   for (const name of readdirSync(from)) {
     const source = join(from, name);
     const target = join(to, name);
-    if (statSync(source).isDirectory()) copyAssets(source, target);
-    else if (!name.endsWith('.ts')) {
+    if (statSync(source).isDirectory()) copyAssets(source, target, skip);
+    else if (!skip.test(name)) {
       mkdirSync(to, { recursive: true });
       cpSync(source, target);
     }
   }
 }
 if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist, 'public'));
+// The window's pages and styles and the update helper scripts run from the app's own desktop folder;
+// the launcher's C source does not.
+if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'), /\.(ts|c)$/);
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
 const vendor = join(root, 'public/vendor');

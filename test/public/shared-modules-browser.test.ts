@@ -1,15 +1,14 @@
 // The presentation modules are compiled once and served to the browser unchanged, while the bridge
 // imports the very same files: each must load in Chromium without errors and answer exactly as in
 // Node. Needs `npm run build` first (npm test does it).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
+import { serveModulePages, type ModulePageServer } from '../support/module-page.js';
 
 const served = resolve('dist/public');
 const modules = ['questions', 'file-attachments', 'context-window', 'message-links', 'timeline', 'state-delta'];
@@ -83,41 +82,25 @@ window.exports = Object.fromEntries(Object.entries(loaded).map(([name, module]) 
 window.answers = JSON.stringify(exercise(loaded));
 </script>`;
 
-let server: Server;
-let base: string;
+let server: ModulePageServer;
 let browser: Browser;
 let scratch: string;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'brivel-modules-'));
   writeFileSync(join(scratch, 'exercise.mjs'), exercise);
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    let body: string | undefined;
-    if (path === '/') body = page;
-    else if (path === '/exercise.js') body = exercise;
-    else {
-      const file = resolve(served, `.${decodeURIComponent(path)}`);
-      if (file.startsWith(served + sep) && file.endsWith('.js')) {
-        try {
-          body = readFileSync(file, 'utf8');
-        } catch {
-          body = undefined;
-        }
-      }
-    }
-    response.statusCode = body === undefined ? 404 : 200;
-    response.setHeader('Content-Type', path === '/' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8');
-    response.end(body ?? 'not found');
+  server = await serveModulePages({ '/': page }, (request, response) => {
+    if (request.url !== '/exercise.js') return false;
+    response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    response.end(exercise);
+    return true;
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -132,7 +115,7 @@ describe('shared presentation modules', () => {
     tab.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
     });
-    await tab.goto(base);
+    await tab.goto(server.base);
     await tab.waitForFunction(() => 'answers' in window || false, undefined, { timeout: 10_000 }).catch(() => undefined);
     const [browserExports, browserAnswers] = await tab.evaluate(() => {
       const scope = window as unknown as { exports?: unknown; answers?: string };
