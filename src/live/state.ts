@@ -413,45 +413,75 @@ function requestViews(requests: unknown): RequestView[] {
  * its view is reused, and the delta that compares the two views finds them identical at once.
  * Callers share these views and must not change them.
  */
-const projections = new Map<unknown, { turns: ConversationTurn[]; views: (TurnView | undefined)[] }>();
+const projections = new Map<unknown, Projection>();
 const PROJECTIONS_LIMIT = 64;
+
+/** A live projection of one thread: its turns in order, the views made of them so far, and the places of the running ones. */
+interface Projection {
+  turns: ConversationTurn[];
+  views: (TurnView | undefined)[];
+  running: number[];
+}
 
 /** Lets go of the views kept for a thread that is no longer published (its last viewer left). */
 export function forgetTurnViews(threadId: unknown): void {
   projections.delete(threadId);
 }
 
-/** The views of `visible`, the turns of `all` from index `from` on, reusing the last projection's. */
-function sharedTurnViews(threadId: unknown, all: ConversationTurn[], from: number, visible: ConversationTurn[]): TurnView[] {
-  const last = projections.get(threadId);
-  const views: (TurnView | undefined)[] = new Array(all.length);
-  // A whole view's list is the projection's own.
-  const result: TurnView[] = from === 0 && visible.length === all.length ? (views as TurnView[]) : new Array(visible.length);
-  for (let index = 0; index < visible.length; index += 1) {
-    const at = from + index;
-    const turn = visible[index];
-    let view = last && last.turns[at] === turn ? last.views[at] : undefined;
-    view ??= turnView(turn);
-    views[at] = view;
-    result[index] = view;
+/**
+ * The turns of a live state with what the thread's last projection knew of them: a turn at the
+ * same place that is the very same object keeps its view and its running flag, so only the turns
+ * a patch replaced are looked at.
+ */
+function liveProjection(state: ConversationState): Projection {
+  const last = projections.get(state.id);
+  const history = state.turnHistory;
+  const flat = !(isJsonObject(history) && history.kind === 'canonical');
+  let turns = flat ? (Array.isArray(state.turns) ? (state.turns as ConversationTurn[]) : []) : getTurns(state);
+  const changed: number[] = [];
+  let known = last;
+  for (let index = 0; index < turns.length; index += 1) {
+    const turn = turns[index];
+    if (known && turn === known.turns[index]) continue;
+    if (flat && !isJsonObject(turn)) {
+      // A list with something else than turns in it: filtered, and nothing is reused.
+      turns = getTurns(state);
+      known = undefined;
+      changed.length = 0;
+      for (let at = 0; at < turns.length; at += 1) changed.push(at);
+      break;
+    }
+    changed.push(index);
   }
-  if (last && last.turns.length === all.length) {
-    // Views outside this window stay usable for the next whole projection.
-    for (let at = 0; at < all.length; at += 1) if (views[at] === undefined && last.turns[at] === all[at]) views[at] = last.views[at];
-  }
-  projections.delete(threadId);
+  const views: (TurnView | undefined)[] = known ? known.views.slice(0, turns.length) : new Array(turns.length);
+  views.length = turns.length;
+  for (const index of changed) views[index] = undefined;
+  const running = known ? known.running.filter((index) => index < turns.length && turns[index] === known!.turns[index]) : [];
+  for (const index of changed) if (turns[index].status === 'inProgress') running.push(index);
+  running.sort((a, b) => a - b);
+  const projection = { turns, views, running };
+  projections.delete(state.id);
   if (projections.size >= PROJECTIONS_LIMIT) projections.delete(projections.keys().next().value);
-  projections.set(threadId, { turns: all, views });
-  return result;
+  projections.set(state.id, projection);
+  return projection;
+}
+
+/** The views of the turns from place `from` on, made where the projection has none yet. */
+function viewsFrom(projection: Projection, from: number): TurnView[] {
+  const { turns, views } = projection;
+  for (let index = from; index < turns.length; index += 1) views[index] ??= turnView(turns[index]);
+  // The next projection works on a copy of this list, so a whole view may keep it as it is.
+  return (from === 0 ? views : views.slice(from)) as TurnView[];
 }
 
 /** Projects a conversation state into the thread view that browsers receive, whole or as a window of turns. */
 export function mobileState(state: ConversationState, revision: unknown, connected: boolean, window: ViewWindow = {}): ThreadView {
   const settings = isJsonObject(state.latestThreadSettings) ? state.latestThreadSettings : {};
-  const all = getTurns(state);
+  // A history page names turns of its own; only live projections share views.
+  const projection = window.turns ? null : liveProjection(state);
+  const all = projection ? projection.turns : getTurns(state);
   // Only running turns can ask questions or make the thread active.
-  const running: ConversationTurn[] = [];
-  for (let index = 0; index < all.length; index += 1) if (all[index].status === 'inProgress') running.push(all[index]);
+  const running = projection ? projection.running.map((index) => all[index]) : all.filter((turn) => turn.status === 'inProgress');
   const windowed = window.limit !== undefined || window.turns !== undefined;
   const from = window.turns ? -1 : window.limit !== undefined ? Math.max(0, all.length - Math.max(0, window.limit)) : 0;
   const visible = window.turns ?? (from > 0 ? all.slice(from) : all);
@@ -474,8 +504,7 @@ export function mobileState(state: ConversationState, revision: unknown, connect
     nextCursor,
     ...(windowed ? { windowed: true as const } : {}),
     status: threadStatus(state, running.length > 0),
-    // A history page names turns of its own; only live projections share views.
-    turns: from < 0 ? visible.map(turnView) : sharedTurnViews(state.id, all, from, visible),
+    turns: projection ? viewsFrom(projection, from) : visible.map(turnView),
     questionPrompts: collectQuestionPrompts(running, state.requests),
     requests: requestViews(state.requests),
   };

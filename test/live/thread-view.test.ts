@@ -246,12 +246,17 @@ describe('views of a live chat across patches', () => {
       [{ op: 'replace', path: ['turns', 29, 'status'], value: 'completed' }],
       [{ op: 'replace', path: ['turns', 3, 'turnId'], value: 't3-renamed' }],
       [{ op: 'remove', path: ['turns', 0] }],
+      [{ op: 'add', path: ['turns', 5], value: null }],
+      [{ op: 'replace', path: ['turns', 8, 'status'], value: 'inProgress' }],
+      [{ op: 'remove', path: ['turns', 5] }],
     ];
     steps.forEach((patches, index) => {
       entry = applyStreamChange(entry, { type: 'patches', baseRevision: index + 1, revision: index + 2, patches }, THREAD, 'owner')!;
       const view = mobileState(entry.state, index + 2, true);
       const delta = createStateDelta(previous, view)!;
       expect(JSON.stringify(applyStateDelta(JSON.parse(JSON.stringify(previous)), JSON.parse(JSON.stringify(delta))))).toBe(JSON.stringify(view));
+      // A fresh projection of a copy (under another id, so as not to touch this chat's) agrees.
+      expect({ ...view, id: 'copy' }).toEqual(mobileState({ ...structuredClone(entry.state), id: 'copy' }, index + 2, true));
       if (index === 0) {
         expect(view.turns.slice(0, 29).every((turn, at) => turn === previous.turns[at])).toBe(true);
         expect(delta.turns.map((change) => change.id)).toEqual(['t29']);
