@@ -7,11 +7,8 @@ import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import '../common/sqlite-uri.js';
 import Database from 'better-sqlite3';
-
-// The SQLite library reads this switch once, when the first database is opened: it lets a file
-// name carry the `immutable` flag that `openCodexDatabase` needs. Plain paths are read as before.
-process.env.SQLITE_USE_URI = '1';
 
 /** Codex's data folder: `CODEX_HOME`, else `.codex` in the user's home folder. */
 export function codexDirectory(): string {

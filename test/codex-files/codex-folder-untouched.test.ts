@@ -1,5 +1,8 @@
-import { readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readCatalog } from '../../src/codex-files/catalog.js';
@@ -37,6 +40,26 @@ describe("Codex's folder", () => {
     expect(readHistory(THREAD, null, { home: codex.home }).turns.length).toBeGreaterThan(0);
     expect(readHistoryVersion(THREAD, { home: codex.home })).not.toBe('');
     expect(listing(codex.home)).toEqual(before);
+  });
+
+  it('is left untouched in a process that opened one of its own databases before it read Codex', () => {
+    const codex = homes.create({ threads: [{ id: THREAD }] });
+    const data = mkdtempSync(join(tmpdir(), 'brivel-own-db-'));
+    const before = listing(codex.home);
+    // The SQLite library takes its file name rules from the first database a process opens.
+    const script = `
+      const { openPrivateDatabase } = await import(${JSON.stringify(pathToFileURL(join(process.cwd(), 'dist/src/common/private-database.js')).href)});
+      openPrivateDatabase(${JSON.stringify(join(data, 'own.sqlite'))}).close();
+      const { readCatalog } = await import(${JSON.stringify(pathToFileURL(join(process.cwd(), 'dist/src/codex-files/catalog.js')).href)});
+      console.log(readCatalog({ home: ${JSON.stringify(codex.home)} }).threads.length);`;
+    try {
+      const env = { ...process.env };
+      delete env.SQLITE_USE_URI;
+      expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', env }).trim()).toBe('1');
+      expect(listing(codex.home)).toEqual(before);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('still reads what Codex has written but not yet checkpointed while it holds the database open', () => {
