@@ -230,10 +230,12 @@ export class LiveThreads {
    * Keeps an unwatched chat's entry for 60 s; past 16 retained chats the oldest goes at once. Nothing
    * updates the entry once its last viewer has gone (the chat is unfollowed, or followed for the
    * sidebar's running flag alone), so it no longer counts as in step: reads and a reopened chat show
-   * saved history until a fresh snapshot arrives.
+   * saved history until a fresh snapshot arrives. Nothing reads a conversation that is out of step
+   * and unwatched, so its content is let go as well: 16 long chats would otherwise hold tens of MiB.
    */
   retainState(threadId: string): void {
-    this.markUnsynchronized(threadId);
+    const entry = this.states.get(threadId);
+    if (entry) this.states.set(threadId, { ...entry, state: { id: entry.state.id }, synchronized: false });
     forgetTurnViews(threadId);
     this.cancelRetention(threadId);
     const timer = this.setTimer(() => {

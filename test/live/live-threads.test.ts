@@ -263,7 +263,8 @@ describe('retention', () => {
     live.detach(stream);
     // Still followed for the sidebar's running flag, or unfollowed: either way nothing updates it now.
     live.retainState(THREAD);
-    expect(live.states.get(THREAD)).toMatchObject({ revision: 1, synchronized: false });
+    expect(live.states.get(THREAD)).toMatchObject({ revision: 1, synchronized: false, state: { id: THREAD } });
+    expect(live.states.get(THREAD)!.state.turns).toBeUndefined();
     expect(() => live.latestSession(THREAD, 1)).toThrow('会话不存在');
   });
 
