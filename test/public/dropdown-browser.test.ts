@@ -101,7 +101,7 @@ describe('dropdown surface', () => {
       rows.push(read());
       button.add({ value: 'z', label: 'Zed' });
       rows.push(read());
-      button.value = 42;
+      (button as { value: unknown }).value = 42;
       rows.push(read());
       return {
         rows,
