@@ -204,12 +204,16 @@ export function composerEditor(field: HTMLTextAreaElement, options: ComposerEdit
     applyDisabled();
   }).observe(field, { attributes: true, attributeFilter: ['placeholder', 'disabled'] });
 
-  document.addEventListener('selectionchange', () => {
+  function rememberSelection(): void {
     const selection = document.getSelection();
     if (selection && selection.rangeCount > 0 && inside(selection.anchorNode) && inside(selection.focusNode)) {
       caret = selection.getRangeAt(0).cloneRange();
     }
-  });
+  }
+  document.addEventListener('selectionchange', rememberSelection);
+  // Selection change events are coalesced and may come after the focus has left; the caret at
+  // the moment of leaving is the one to restore.
+  layer.addEventListener('blur', rememberSelection);
 
   layer.addEventListener('input', () => {
     writeBack();
@@ -317,6 +321,8 @@ export function composerEditor(field: HTMLTextAreaElement, options: ComposerEdit
           const chip = pluginMention(plugin);
           const inserted = document.execCommand('insertHTML', false, `${chip.outerHTML}&#8203;`);
           if (!inserted || !chipIds().includes(plugin.id)) layer.append(chip, document.createTextNode(zeroWidthSpace));
+          // The selection change event comes later; the next chip goes after this one.
+          rememberSelection();
           present.add(plugin.id);
         }
       } finally {
