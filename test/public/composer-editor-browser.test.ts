@@ -257,4 +257,29 @@ describe('composer editor paste', () => {
     await tab.keyboard.press('Control+z');
     expect(await fieldValue()).toBe('');
   });
+
+  it('cancels drops without files and lets dropped files go on to the composer', async () => {
+    const cancelled = await tab.$eval('#composer-input-editor', (layer) =>
+      [false, true].map((withFile) => {
+        const data = new DataTransfer();
+        if (withFile) data.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+        else data.setData('text/plain', '拖进来的字');
+        const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+        layer.dispatchEvent(drop);
+        return drop.defaultPrevented;
+      }),
+    );
+    expect(cancelled).toEqual([true, false]);
+  });
+
+  it('rebuilds the layer when the field announces text that the layer does not hold', async () => {
+    await sync([search]);
+    await tab.evaluate(() => {
+      const field = document.getElementById('message') as HTMLTextAreaElement;
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, '从草稿恢复');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await tab.textContent('#composer-input-editor')).toBe('网页搜索\u200B从草稿恢复');
+    expect(await chips()).toEqual([search.id]);
+  });
 });

@@ -166,6 +166,22 @@ describe('dropdown opening and closing', () => {
     expect(await openLists()).toEqual(['effort-options']);
   });
 
+  it('stays closed when light dismiss is reported before the click, as after a slow tap', async () => {
+    await make({ id: 'effort', label: '推理强度', options: effort, value: 'low' });
+    await tab.click('#effort');
+    const reopened = await tab.evaluate(async () => {
+      const button = document.getElementById('effort')!;
+      button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      // What light dismiss does between pointer down and click; its toggle event comes first.
+      document.getElementById('effort-options')!.hidePopover();
+      await new Promise((done) => setTimeout(done, 20));
+      const closedBeforeClick = document.getElementById('effort-options') === null;
+      button.click();
+      return { closedBeforeClick, openAfterClick: document.getElementById('effort-options') !== null };
+    });
+    expect(reopened).toEqual({ closedBeforeClick: true, openAfterClick: false });
+  });
+
   it('chooses by click, fires change only for another value, and keeps one list on the page', async () => {
     await make({ id: 'one', label: '一', options: effort, value: 'low' });
     await make({ id: 'two', label: '二', options: effort, value: 'high' });
