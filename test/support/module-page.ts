@@ -19,6 +19,17 @@ export interface ModulePageServer {
   close(): Promise<void>;
 }
 
+/** The compiled module at a served path such as "/realtime-client.js", or null. */
+export function publicModule(path: string): string | null {
+  const file = resolve(served, `.${decodeURIComponent(path)}`);
+  if (!file.startsWith(served + sep) || !file.endsWith('.js')) return null;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** Serves `pages` (path → HTML), the compiled modules under their served names, and the test's routes. */
 export async function serveModulePages(pages: Record<string, string>, route?: TestRoute): Promise<ModulePageServer> {
   const server: Server = createServer((request, response) => {
@@ -29,15 +40,7 @@ export async function serveModulePages(pages: Record<string, string>, route?: Te
       response.end(pages[path]);
       return;
     }
-    const file = resolve(served, `.${decodeURIComponent(path)}`);
-    let body: string | undefined;
-    if (file.startsWith(served + sep) && file.endsWith('.js')) {
-      try {
-        body = readFileSync(file, 'utf8');
-      } catch {
-        body = undefined;
-      }
-    }
+    const body = publicModule(path) ?? undefined;
     response.statusCode = body === undefined ? 404 : 200;
     response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
     response.end(body ?? 'not found');
