@@ -5,16 +5,11 @@
  */
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, chmodSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILTIN_RELAY_URL } from '../src/relay-address.js';
+import { BUILTIN_RELAY_URL, type RelayDevice } from '../src/relay-address.js';
 import { ensurePrivateFolder } from './private-folder.js';
 
 /** The relay enrolment result, stored whole. */
-export interface RelayDevice {
-  id: string;
-  secret: string;
-  publicUrl: string;
-  [key: string]: unknown;
-}
+export type { RelayDevice };
 
 /** The phone route. */
 export type Transport = 'relay' | 'ssh' | 'local';
