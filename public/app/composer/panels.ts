@@ -45,10 +45,25 @@ export const defaultEfforts = [
   { value: 'xhigh', label: '超高' },
 ];
 
-function contextUsage(view: PageState['currentState']): unknown {
+/** The open chat's context usage in the token-usage shape the ring takes; null without one. */
+export function ringUsage(view: PageState['currentState']): unknown {
   const window = view?.contextWindow;
   if (!window || typeof window !== 'object') return null;
   return { last: { totalTokens: window.used }, modelContextWindow: window.maximum };
+}
+
+/** How the permission button looks: its label (empty hides it), whether it is enabled, and the full-access look. */
+export function permissionButton(facts: { draft: boolean; mode: unknown; ready: boolean; sending: boolean }): {
+  label: string;
+  disabled: boolean;
+  fullAccess: boolean;
+} {
+  const mode = typeof facts.mode === 'string' ? facts.mode : '';
+  return {
+    label: facts.draft ? '默认权限' : (permissionLabels[mode] ?? ''),
+    disabled: !facts.ready || facts.draft || facts.sending,
+    fullAccess: !facts.draft && mode === 'full',
+  };
 }
 
 /** Builds the composer's widgets in the page's order and answers their handles. */
@@ -69,14 +84,17 @@ export function composerPanels(options: ComposerPanelsOptions): ComposerPanels {
   function refresh(): void {
     const view = state.newChatDraft ? null : state.currentState;
     questions.update(view);
-    ring.update(state.newChatDraft ? null : contextUsage(view));
-    const mode = typeof view?.permissionMode === 'string' ? view.permissionMode : '';
-    const label = state.newChatDraft ? '默认权限' : (permissionLabels[mode] ?? '');
-    element('permission-label').textContent = label;
-    toggle.hidden = label === '';
-    toggle.classList.toggle('full-access', !state.newChatDraft && mode === 'full');
-    const ready = options.gateReady() && options.permissionContext().ready;
-    toggle.disabled = !ready || !!state.newChatDraft || state.submitting;
+    ring.update(ringUsage(view));
+    const look = permissionButton({
+      draft: !!state.newChatDraft,
+      mode: view?.permissionMode,
+      ready: options.gateReady() && options.permissionContext().ready,
+      sending: state.submitting,
+    });
+    element('permission-label').textContent = look.label;
+    toggle.hidden = look.label === '';
+    toggle.disabled = look.disabled;
+    toggle.classList.toggle('full-access', look.fullAccess);
   }
 
   return { editor, ring, questions, effort, permissions, refresh };
