@@ -16,6 +16,8 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
@@ -138,6 +140,7 @@ export function permissionContext() {
  */
 function updateControls(): void {
   panels?.refresh();
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
 }
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
@@ -218,6 +221,8 @@ function selectThread(id: string): void {
   showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
 
@@ -279,6 +284,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -312,6 +324,32 @@ panels = composerPanels({
   permissionContext,
   gateReady: () => connectionGate?.phase === 'ready',
   updateControls,
+});
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => undefined,
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage: (address, name) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    const picture = element('image-viewer-image') as HTMLImageElement;
+    picture.src = address;
+    picture.alt = name;
+    element('image-viewer-title').textContent = name;
+    viewer.showModal();
+  },
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
 });
 
 // ---- handlers of the page's own controls ----
