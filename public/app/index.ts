@@ -29,6 +29,7 @@ import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -139,6 +140,7 @@ export function permissionContext() {
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
 function updateControls(): void {
+  panels?.refresh();
   (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
 }
 
@@ -147,6 +149,8 @@ export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 // ---- services, in the order the page depends on them ----
 
 let connectionGate: ConnectionGate | null = null;
+// Built in the widgets section below; the regions above only reach them after start.
+let panels: ComposerPanels | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -208,6 +212,7 @@ function selectThread(id: string): void {
   state.selectionRevision++;
   state.activeId = id;
   state.newChatDraft = null;
+  panels?.permissions.close();
   try {
     session?.setItem(keys.thread, id);
     local?.setItem(keys.lastThread, id);
@@ -313,6 +318,15 @@ connectionGate = new ConnectionGate({
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
+
+panels = composerPanels({
+  state,
+  api,
+  notice,
+  permissionContext,
+  gateReady: () => connectionGate?.phase === 'ready',
+  updateControls,
+});
 
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
