@@ -2,41 +2,28 @@
 // the bridge's goal, plan, desktop-entry and upload routes: goal mode with its button, menu and
 // dialog, plan mode, the sketch pad's pixels and its PNG export, and the computer-setup dialog.
 // Needs `npm run build` first.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { serveComposerPage, type StandIn } from '../support/composer-page.js';
-import type { ModulePageServer } from '../support/module-page.js';
+import { composerFixture, type ComposerFixture, type StandIn } from '../support/composer-page.js';
 
 const CHAT = '019a2b3c-1111-2222-3333-444455556666';
 const OTHER = '019a2b3c-7777-2222-3333-444455556666';
 const GOAL_PLACEHOLDER = '描述你的目标，并设定可衡量的预期成果，以取得最佳效果';
 
-let browser: Browser;
-let server: ModulePageServer;
+let fixture: ComposerFixture;
 let standIn: StandIn;
 let page: Page;
 
 beforeAll(async () => {
-  ({ server, standIn } = await serveComposerPage());
-  browser = await launchBrowser();
+  fixture = await composerFixture();
+  standIn = fixture.standIn;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => fixture?.close());
 
 beforeEach(async () => {
-  standIn.requests.length = 0;
-  standIn.goals.clear();
-  standIn.goalFailure = null;
-  standIn.planFailure = null;
-  standIn.uploads.length = 0;
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-  await page.goto(`${server.base}/composer`);
-  await page.waitForFunction(() => (window as any).ready === true);
+  standIn.reset();
+  page = await fixture.open();
 });
 
 /** Sets the page's composer context, then lets the widgets sync as the page shell's refresh does. */

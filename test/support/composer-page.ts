@@ -7,6 +7,8 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
 import { serveModulePages, type ModulePageServer } from './module-page.js';
 
 const page = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>composer</title><link rel="icon" href="data:,">
@@ -91,23 +93,28 @@ export interface StandIn {
   goalFailure: string | null;
   planFailure: string | null;
   capabilities: Record<string, unknown> | { error: string };
-  /** While true, capability reads wait until `release` is called. */
+  /** While true, capability reads wait until `release` answers the oldest of them with the capabilities of that moment. */
   holdCapabilities: boolean;
   release(): void;
   uploads: Array<{ name: string; scope: string; bytes: Buffer }>;
+  /** Forgets every request, goal, upload and failure, and answers the default capabilities again. */
+  reset(): void;
 }
 
 /** The folders the stand-in lists: /work is the top of the allowed area. */
 const folders: Record<string, { parent: string | null; entries: Array<{ name: string; directory: boolean }> }> = {
-  '/work': { parent: null, entries: [{ name: 'app', directory: true }, { name: 'notes.md', directory: false }] },
+  '/work': { parent: null, entries: [{ name: 'app', directory: true }, { name: 'broken', directory: true }, { name: 'notes.md', directory: false }] },
   '/work/app': { parent: '/work', entries: [{ name: 'src', directory: true }, { name: 'package.json', directory: false }] },
   '/work/app/src': { parent: '/work/app', entries: [] },
   '/work/broken': { parent: '/work', entries: [] },
 };
 
 function send(response: ServerResponse, status: number, body: unknown): true {
-  response.statusCode = status;
-  response.setHeader('Content-Type', 'application/json');
+  if (!response.headersSent) {
+    response.statusCode = status;
+    response.setHeader('Content-Type', 'application/json');
+    response.setHeader('Cache-Control', 'no-store');
+  }
   response.end(JSON.stringify(body));
   return true;
 }
@@ -147,7 +154,7 @@ function setGoal(standIn: StandIn, thread: string, body: any): [number, unknown]
 
 /** Serves the composer fixture page at /composer and the stand-in routes. */
 export async function serveComposerPage(): Promise<{ server: ModulePageServer; standIn: StandIn }> {
-  let waiting: Array<() => void> = [];
+  const waiting: Array<() => void> = [];
   const standIn: StandIn = {
     requests: [],
     goals: new Map(),
@@ -156,11 +163,16 @@ export async function serveComposerPage(): Promise<{ server: ModulePageServer; s
     capabilities: { plan: true, chrome: {}, recording: {}, plugins: [] },
     holdCapabilities: false,
     release() {
-      const released = waiting;
-      waiting = [];
-      for (const done of released) done();
+      waiting.shift()?.();
     },
     uploads: [],
+    reset() {
+      Object.assign(standIn, { goalFailure: null, planFailure: null, holdCapabilities: false, capabilities: { plan: true, chrome: {}, recording: {}, plugins: [] } });
+      standIn.requests.length = 0;
+      standIn.uploads.length = 0;
+      standIn.goals.clear();
+      waiting.length = 0;
+    },
   };
 
   const route = (request: IncomingMessage, response: ServerResponse): boolean => {
@@ -187,7 +199,12 @@ export async function serveComposerPage(): Promise<{ server: ModulePageServer; s
         return send(response, 200, { ok: true, mode: body.mode });
       }
       if (url.pathname === '/api/composer-capabilities') {
-        if (standIn.holdCapabilities) await new Promise<void>((done) => waiting.push(done));
+        if (standIn.holdCapabilities) {
+          // Headers go out at once, so the browser does not hold a second identical read behind this one.
+          response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          response.flushHeaders();
+          await new Promise<void>((done) => waiting.push(done));
+        }
         const answer = standIn.capabilities;
         return send(response, 'error' in answer ? 500 : 200, answer);
       }
@@ -217,4 +234,33 @@ export async function serveComposerPage(): Promise<{ server: ModulePageServer; s
 
   const server = await serveModulePages({ '/composer': page }, route);
   return { server, standIn };
+}
+
+/** A headless Chromium beside the composer page server, shared by the tests of one file. */
+export interface ComposerFixture {
+  standIn: StandIn;
+  /** Closes the last page and opens the composer page afresh, with new widgets. */
+  open(viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the server and the browser; the caller closes them. */
+export async function composerFixture(): Promise<ComposerFixture> {
+  const { server, standIn } = await serveComposerPage();
+  const browser = await launchBrowser();
+  let page: Page | null = null;
+  return {
+    standIn,
+    async open(viewport = { width: 1000, height: 800 }) {
+      await page?.close();
+      page = await browser.newPage({ viewport });
+      await page.goto(`${server.base}/composer`);
+      await page.waitForFunction(() => (window as any).ready === true);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
