@@ -18,6 +18,8 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
@@ -139,6 +141,7 @@ export function permissionContext() {
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
 function updateControls(): void {
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
   composerGoal?.syncGoal(composerReady());
 }
 
@@ -233,6 +236,8 @@ function selectThread(id: string): void {
   showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
 
@@ -294,6 +299,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -333,6 +345,32 @@ composerAddMenu({
     updateControls();
     element('message').focus();
   },
+});
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => undefined,
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage: (address, name) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    const picture = element('image-viewer-image') as HTMLImageElement;
+    picture.src = address;
+    picture.alt = name;
+    element('image-viewer-title').textContent = name;
+    viewer.showModal();
+  },
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
 });
 
 // ---- handlers of the page's own controls ----
