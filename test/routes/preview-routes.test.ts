@@ -167,10 +167,12 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
+      // The page has frames of its own (the workspace panel's preview).
+      frame.id = 'proxied-page';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('iframe').locator('#title[data-ran="yes"]');
+    const title = tab.frameLocator('#proxied-page').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });
