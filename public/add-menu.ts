@@ -291,6 +291,7 @@ export function composerAddMenu(options: AddMenuOptions): AddMenu {
   // ---- files dialog ----
 
   const dialog = node('dialog', { id: 'attachment-files-dialog', className: 'attachment-files-dialog' });
+  dialog.setAttribute('aria-label', '文件和文件夹');
   const closeButton = node('button', { type: 'button', className: 'dialog-close', textContent: '×' });
   closeButton.setAttribute('aria-label', '关闭文件选择');
   closeButton.addEventListener('click', () => dialog.close());

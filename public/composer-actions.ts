@@ -120,6 +120,7 @@ function actionDialog(title: string, extraClass = ''): { dialog: HTMLDialogEleme
   const heading = node('h2', { textContent: title });
   const body = node('div', { className: 'composer-action-body' });
   const dialog = node('dialog', { className: `app-dialog composer-action-dialog ${extraClass}`.trim() }, node('header', {}, heading, close), body);
+  dialog.setAttribute('aria-label', title);
   close.addEventListener('click', () => dialog.close());
   document.body.append(dialog);
   return { dialog, body };
