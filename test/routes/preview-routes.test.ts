@@ -167,12 +167,11 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
-      // The page has frames of its own (the workspace panel's preview).
-      frame.id = 'proxied-page';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('#proxied-page').locator('#title[data-ran="yes"]');
+    // The page has a preview frame of its own; this test's frame is the one with the proxy address.
+    const title = tab.frameLocator('iframe[src^="/api/preview/"]').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });
