@@ -5,7 +5,7 @@
  */
 import { composerAddMenu } from '../add-menu.js';
 import { withDeadline } from '../async-deadline.js';
-import { composerActions, type ComposerActions } from '../composer-actions.js';
+import { composerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
@@ -33,6 +33,8 @@ import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
+import { composerControls, type ComposerControls } from './composer/composer-controls.js';
+import { pendingBubbles } from './composer/pending-bubbles.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -138,31 +140,21 @@ export function permissionContext() {
   };
 }
 
-/**
- * Recomputes the control states (composer, live tag, context ring) after anything they read
- * changed; every caller is wired already, and the send pipeline supplies the states themselves.
- */
+// ---- composer: control states, send pipeline, attachments, model and effort, new chat ----
+// `composer` is built in the widgets section below; the control refresh may run before that.
+let composer: ComposerControls | null = null;
+
+/** Recomputes every control of the workspace from the page's state (the composer's control states). */
 function updateControls(): void {
-  panels?.refresh();
-  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
-  composerGoal?.syncGoal(composerReady());
+  if (composer) composer.updateControls();
+  else (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
 }
 
-// Built with the widgets below; the control refresh may run before that.
-let composerGoal: ComposerActions | null = null;
-
-/** Whether the open chat or new chat draft can take a message now. */
-function composerReady(): boolean {
-  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
-  const draft = state.newChatDraft;
-  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
-  return state.currentState?.connected === true;
+/** The composer's upload of attachments, answering whether every file was taken. */
+function uploadImages(files: File[]): Promise<boolean> {
+  return composer ? composer.uploadImages(files) : Promise.resolve(false);
 }
-
-/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
-async function uploadImages(_files: File[]): Promise<boolean> {
-  return false;
-}
+// ---- end of composer ----
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
@@ -227,6 +219,15 @@ function showHeading(): void {
 
 /** Opens a chat: the chat and its place in the tab and on this computer are remembered. */
 function selectThread(id: string): void {
+  if (composer?.attachments.uploading()) {
+    notice('请等待附件上传完成再切换会话');
+    return;
+  }
+  if (state.submitting && state.newChatDraft) return;
+  saveComposerDraft();
+  composer?.attachments.dropJobs();
+  state.pendingAttachments = [];
+  state.pendingPlugins = [];
   state.selectionController?.abort();
   state.selectionController = new AbortController();
   state.selectionRevision++;
@@ -240,6 +241,11 @@ function selectThread(id: string): void {
     // The chat still opens; a reload just starts without it.
   }
   showHeading();
+  const field = element('message') as HTMLTextAreaElement;
+  field.value = state.composerDrafts.read(id);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  composer?.attachments.renderAttachments();
+  composer?.models.hideMenu();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
   // The shown workspace follows the chat: its files tab lists the new chat's working directory.
@@ -322,6 +328,10 @@ const flow = sessionFlow({
   clearComposer: () => {
     (element('message') as HTMLTextAreaElement).value = '';
   },
+  reopenNewChat: (record) => {
+    composer?.beginNewChat(record);
+    return !!state.newChatDraft;
+  },
   closeChat: () => {
     state.stream?.close();
     state.stream = null;
@@ -348,7 +358,7 @@ panels = composerPanels({
   updateControls,
 });
 
-composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+const composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
 composerAddMenu({
   trigger: element('attach-images') as HTMLButtonElement,
   api,
@@ -358,10 +368,51 @@ composerAddMenu({
   insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
   selectPlugin: (plugin) => {
     addPlugin(state.pendingPlugins, plugin, notice);
+    composer?.attachments.renderAttachments();
     updateControls();
     element('message').focus();
   },
 });
+
+// ---- composer: the send pipeline and its controls ----
+const bubbles = pendingBubbles({ state });
+composer = composerControls({
+  state,
+  api,
+  notice,
+  session,
+  keys: { pendingNewChat: keys.pendingNewChat, outgoing: `brivel-outgoing:${remotePrefix}` },
+  remoteUrl,
+  authHeaders,
+  showPairing: (message) => flow.showPairing(message),
+  panels,
+  actions: composerGoal,
+  gateReady: () => connectionGate?.phase === 'ready',
+  desktopConnected: () => connection.desktopConnected,
+  loadModels: (fresh) => modelResource.get(fresh ? { fresh: true } : undefined),
+  saveComposerDraft,
+  setImage: (image, address) => {
+    image.src = remoteUrl(address);
+  },
+  render: () => bubbles.draw(state.activeId),
+  appendPending: (threadKey) => bubbles.draw(threadKey),
+  followLatest: () => {},
+  leaveChat: () => {
+    state.stream?.close();
+    state.stream = null;
+    state.selectionController?.abort();
+    state.selectionController = null;
+    state.selectionRevision++;
+    state.activeId = null;
+    state.currentState = null;
+  },
+  selectThread,
+  refreshCatalog: () => catalog.refresh(),
+  drawThreads: () => catalog.drawThreads(),
+  narrow: () => layout.narrow(),
+  closeSidebar: () => layout.closeSidebar(),
+});
+// ---- end of composer ----
 
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
@@ -421,7 +472,6 @@ on('connection-retry', 'click', startGate);
 on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
-on('composer', 'submit', (event) => event.preventDefault());
 on('image-input', 'change', (event) => {
   const input = event.currentTarget as HTMLInputElement;
   const files = [...(input.files ?? [])];
