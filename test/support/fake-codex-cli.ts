@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -512,6 +512,30 @@ async function runChild(args: string[]): Promise<void> {
     else if (frame.type === 'exit') process.stdout.write('', () => process.exit(frame.code));
     else if (frame.type === 'kill') process.kill(process.pid, frame.signal);
   });
+}
+
+/** How a discovery stand-in behaves when run with `--version`. */
+export interface FakeCodexOptions {
+  /** What it prints (default "codex-cli 0.48.0"). */
+  output?: string;
+  /** Ignore SIGTERM and sleep this many seconds before answering. */
+  stubbornSeconds?: number;
+  /** Start a background child that keeps standard output open and writes its pid to this file. */
+  holderPidFile?: string;
+  /** Exit code (default 0). */
+  exitCode?: number;
+}
+
+/** Writes an executable fake `codex` at `path` and returns the path. */
+export function writeFakeCodex(path: string, options: FakeCodexOptions = {}): string {
+  mkdirSync(dirname(path), { recursive: true });
+  const lines = ['#!/bin/sh'];
+  if (options.holderPidFile) lines.push(`sleep 60 & echo $! > '${options.holderPidFile}'`);
+  if (options.stubbornSeconds) lines.push(`trap '' TERM`, `sleep ${options.stubbornSeconds}`);
+  lines.push(`printf '%s\\n' '${(options.output ?? 'codex-cli 0.48.0').replace(/'/g, `'\\''`)}'`, `exit ${options.exitCode ?? 0}`);
+  writeFileSync(path, lines.join('\n') + '\n');
+  chmodSync(path, 0o755);
+  return path;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
