@@ -79,7 +79,8 @@ export function chatSearchDialog(options: ChatSearchOptions): ChatSearchDialog {
   const top = make('div', 'search-top');
   const field = make('input', 'search-query');
   field.id = 'chat-search-query';
-  field.type = 'search';
+  field.type = 'text';
+  field.enterKeyHint = 'search';
   field.placeholder = '搜索聊天';
   field.setAttribute('aria-label', '搜索聊天');
   field.maxLength = QUERY_LIMIT;

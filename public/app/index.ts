@@ -26,6 +26,7 @@ import { noticeLine } from './util/notice.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
+import { pagePanels } from './workspace/panels.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -186,6 +187,7 @@ const catalog = catalogRefresh({
   gate: () => connectionGate,
   notice,
   selectThread,
+  bindChatMenu: (button, thread) => panels.bindChatMenu(button, thread),
   updateControls,
   applied: () => showHeading(),
 });
@@ -203,6 +205,7 @@ function selectThread(id: string): void {
   state.selectionRevision++;
   state.activeId = id;
   state.newChatDraft = null;
+  panels.closeChatMenu();
   try {
     session?.setItem(keys.thread, id);
     local?.setItem(keys.lastThread, id);
@@ -299,6 +302,37 @@ connectionGate = new ConnectionGate({
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
 
+/** Starts a new chat draft: the new-chat button's own routine. */
+function beginNewChat(): void {
+  panels.closeChatMenu();
+  element('new-chat').click();
+}
+
+const panels = pagePanels({
+  state,
+  api,
+  notice,
+  taskLink,
+  selectThread,
+  refreshCatalog: () => catalog.refresh(),
+  drawThreads: () => catalog.drawThreads(),
+  beginNewChat,
+  forgetOpenChat: () => {
+    state.stream?.close();
+    state.stream = null;
+    state.selectionController?.abort();
+    state.activeId = null;
+    state.currentState = null;
+    state.pendingAttachments = [];
+    try {
+      session?.removeItem(keys.thread);
+    } catch {
+      // Only this tab's memory of the chat is lost.
+    }
+  },
+  updateControls,
+});
+
 // ---- handlers of the page's own controls ----
 
 function on(id: string, event: string, handler: (event: Event) => void): void {
@@ -341,7 +375,10 @@ document.addEventListener('click', (event) => {
   if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;
 });
 
+on('search-toggle', 'click', () => panels.openSearch());
+
 const shortcuts = bindShortcuts({
+  openSearch: () => panels.openSearch(),
   openNth: (index) => {
     const thread = state.threads[index - 1];
     if (!thread) return false;

@@ -131,7 +131,8 @@ describe('project menus', () => {
     expect(await tab.getAttribute('#project-context-menu', 'aria-label')).toBe('官网 项目选项');
     expect(await tab.getAttribute('#options', 'aria-expanded')).toBe('true');
     // Placed 4 px under the button at its left edge; the focus walks the enabled rows and wraps.
-    expect(await tab.$eval('#project-context-menu', (menu) => [menu.getBoundingClientRect().left, menu.getBoundingClientRect().top])).toEqual([300, 225]);
+    const anchor = await tab.$eval('#options', (button) => button.getBoundingClientRect().toJSON());
+    expect(await tab.$eval('#project-context-menu', (menu) => [menu.getBoundingClientRect().left, menu.getBoundingClientRect().top])).toEqual([300, anchor.bottom + 4]);
     const focused = () => tab.evaluate(() => document.activeElement?.textContent);
     expect(await focused()).toBe('在文件管理器中显示');
     await tab.keyboard.press('ArrowDown');
