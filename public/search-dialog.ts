@@ -52,6 +52,8 @@ export interface ChatSearchOptions {
   onSelect: (result: SearchResult) => void;
   onNewChat: () => void;
   onOpenFolder: () => void;
+  /** Whether the page runs on an Apple system, whose key hints read ⌃ and ⌘; found from the browser by default. */
+  apple?: boolean;
   /** Timers of the typing pause; the page's own by default. */
   timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -67,12 +69,21 @@ interface Choice {
   run: () => void;
 }
 
+/** Whether the browser runs on macOS or iOS, read from the platform the browser reports. */
+function applePlatform(): boolean {
+  const reported = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
+  return /mac|iphone|ipad|ipod/i.test(reported);
+}
+
 /** Builds the chat search dialog once and attaches it to the page body. */
 export function chatSearchDialog(options: ChatSearchOptions): ChatSearchDialog {
   const timers = options.timers ?? {
     setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
     clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
   };
+  const apple = options.apple ?? applePlatform();
+  const control = (key: string) => (apple ? `⌃${key}` : `Ctrl+${key}`);
+  const command = (key: string) => (apple ? `⌘${key}` : `Ctrl+${key}`);
   const dialog = make('dialog', 'panel-dialog search-dialog');
   dialog.id = 'chat-search-dialog';
   dialog.setAttribute('aria-label', '搜索聊天');
@@ -148,7 +159,7 @@ export function chatSearchDialog(options: ChatSearchOptions): ChatSearchDialog {
       row.setAttribute('role', 'option');
       row.setAttribute('aria-selected', 'false');
       row.append(make('span', 'search-title', result.title || '未命名聊天'), make('span', 'search-project', result.projectName || '聊天'));
-      if (!query && index < RECENT_LIMIT) row.append(make('kbd', 'search-key', `⌃${index + 1}`));
+      if (!query && index < RECENT_LIMIT) row.append(make('kbd', 'search-key', control(String(index + 1))));
       list.append(row);
       addChoice(row, () => options.onSelect(result));
     });
@@ -156,8 +167,8 @@ export function chatSearchDialog(options: ChatSearchOptions): ChatSearchDialog {
     if (!query) {
       quick.append(make('p', 'search-section', '快捷操作'));
       for (const [label, name, key, run] of [
-        ['新聊天', 'new', '⌘N', options.onNewChat],
-        ['打开文件夹', 'folder', '⌘O', options.onOpenFolder],
+        ['新聊天', 'new', command('N'), options.onNewChat],
+        ['打开文件夹', 'folder', command('O'), options.onOpenFolder],
       ] as const) {
         const row = make('button', 'search-action');
         row.type = 'button';

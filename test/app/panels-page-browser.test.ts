@@ -74,6 +74,28 @@ describe('panels in the page', () => {
     expect(readdirSync(join(dirname(rig.bridge.dataDir), 'projects'))).toContain('calendar');
   });
 
+  it('lays the menu, search and project dialog out on a phone in the dark theme', async () => {
+    const phone = await rig.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'dark', deviceScaleFactor: 1 });
+    try {
+      const small = await rig.openPaired(phone);
+      // The welcome page's recent-chat cards carry the chat menu too.
+      const card = small.locator('#recent-threads .recent-card').first();
+      await card.click({ button: 'right', position: { x: 300, y: 20 } });
+      const box = await small.locator('#task-context-menu').boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390 - 8);
+      await rig.screenshot(small, 'chat-menu-phone-dark');
+      await small.keyboard.press('Escape');
+      await small.keyboard.press('Control+k');
+      await small.locator('#chat-search-dialog').waitFor({ state: 'visible' });
+      await rig.screenshot(small, 'search-phone-dark');
+      await small.locator('#chat-search-dialog .search-action', { hasText: '打开文件夹' }).click();
+      await small.locator('#project-dialog .folder-entry').first().waitFor();
+      await rig.screenshot(small, 'project-dialog-phone-dark');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('archives the open chat from its menu and closes it in the conversation area', async () => {
     await row('release').click({ button: 'right' });
     await menuRow('归档').first().click();

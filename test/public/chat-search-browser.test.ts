@@ -30,6 +30,8 @@ window.search = chatSearchDialog({
   onNewChat: () => window.chosen.push(['new']),
   onOpenFolder: () => window.chosen.push(['folder']),
   timers: window.clock,
+  // The hints follow the system the page runs on; ?system=other stands for Windows or Linux.
+  apple: new URLSearchParams(location.search).get('system') !== 'other',
 });
 `);
 
@@ -245,6 +247,18 @@ describe('chat search', () => {
     await tab.keyboard.press('Enter');
     expect(await tab.isVisible('#chat-search-dialog')).toBe(true);
     expect((await tab.evaluate(() => (window as any).chosen)).length).toBe(3);
+  });
+
+  it('words the key hints for systems other than Apple ones with Ctrl', async () => {
+    await tab.goto(`${server.base}/?system=other`);
+    await tab.waitForFunction(() => (window as any).ready === true);
+    await setLocal([{ id: chat(1), title: '聊天 1', cwd: '/work/site', projectId: null }]);
+    holdQuery = '';
+    await tab.evaluate(() => (window as any).search.open());
+    expect(await rows()).toEqual(['聊天 1|site|Ctrl+1', '|新聊天|Ctrl+N', '|打开文件夹|Ctrl+O']);
+    await tab.keyboard.press('Escape');
+    await expect.poll(() => held.has('')).toBe(true);
+    held.get('')!();
   });
 
   it('shows a failed search only when no local result is shown', async () => {
