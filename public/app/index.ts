@@ -16,6 +16,8 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
@@ -28,6 +30,7 @@ import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { pagePanels } from './workspace/panels.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
 const CATALOG_MS = 30_000;
@@ -136,7 +139,9 @@ export function permissionContext() {
  * Recomputes the control states (composer, live tag, context ring) after anything they read
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
-function updateControls(): void {}
+function updateControls(): void {
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+}
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
@@ -215,6 +220,9 @@ function selectThread(id: string): void {
   showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  review.forgetSelection();
+  if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
 
@@ -276,6 +284,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -333,6 +348,35 @@ const panels = pagePanels({
   updateControls,
 });
 
+// The review of the open chat's working tree, shown as the workspace panel's changes tab.
+const review = reviewPanel({ api, activeId: () => state.activeId });
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => void review.refreshReview(),
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage: (address, name) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    const picture = element('image-viewer-image') as HTMLImageElement;
+    picture.src = address;
+    picture.alt = name;
+    element('image-viewer-title').textContent = name;
+    viewer.showModal();
+  },
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
+});
+
 // ---- handlers of the page's own controls ----
 
 function on(id: string, event: string, handler: (event: Event) => void): void {
@@ -349,7 +393,7 @@ on('shade', 'click', () => layout.closeSidebar());
 on('refresh', 'click', () => void catalog.refresh());
 on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId) : void catalog.refresh()));
 on('theme', 'click', () => layout.toggleTheme());
-on('brand-menu', 'click', () => (element('preferences') as HTMLDialogElement).showModal());
+on('brand-menu', 'click', () => void openPreferences(api));
 on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
 on('sources-toggle', 'click', () => layout.toggleSources());
 on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogElement).close());
