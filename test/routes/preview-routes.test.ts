@@ -170,7 +170,8 @@ describe('the proxied page', () => {
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('iframe').locator('#title[data-ran="yes"]');
+    // The page holds the workspace panel's own preview frame too: take the one added here.
+    const title = tab.frameLocator('iframe[src*="/api/preview/"]').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });
