@@ -30,6 +30,7 @@ import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { pagePanels } from './workspace/panels.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -140,6 +141,7 @@ export function permissionContext() {
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
 function updateControls(): void {
+  panels?.refresh();
   (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
 }
 
@@ -148,6 +150,9 @@ export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 // ---- services, in the order the page depends on them ----
 
 let connectionGate: ConnectionGate | null = null;
+// Built in the widgets section below; the regions above only reach them after start.
+let panels: ComposerPanels | null = null;
+let chats: ReturnType<typeof pagePanels> | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -192,7 +197,7 @@ const catalog = catalogRefresh({
   gate: () => connectionGate,
   notice,
   selectThread,
-  bindChatMenu: (button, thread) => panels.bindChatMenu(button, thread),
+  bindChatMenu: (button, thread) => chats?.bindChatMenu(button, thread),
   updateControls,
   applied: () => showHeading(),
 });
@@ -210,7 +215,8 @@ function selectThread(id: string): void {
   state.selectionRevision++;
   state.activeId = id;
   state.newChatDraft = null;
-  panels.closeChatMenu();
+  chats?.closeChatMenu();
+  panels?.permissions.close();
   try {
     session?.setItem(keys.thread, id);
     local?.setItem(keys.lastThread, id);
@@ -319,11 +325,11 @@ connectionGate = new ConnectionGate({
 
 /** Starts a new chat draft: the new-chat button's own routine. */
 function beginNewChat(): void {
-  panels.closeChatMenu();
+  chats?.closeChatMenu();
   element('new-chat').click();
 }
 
-const panels = pagePanels({
+chats = pagePanels({
   state,
   api,
   notice,
@@ -345,6 +351,15 @@ const panels = pagePanels({
       // Only this tab's memory of the chat is lost.
     }
   },
+  updateControls,
+});
+
+panels = composerPanels({
+  state,
+  api,
+  notice,
+  permissionContext,
+  gateReady: () => connectionGate?.phase === 'ready',
   updateControls,
 });
 
@@ -419,10 +434,10 @@ document.addEventListener('click', (event) => {
   if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;
 });
 
-on('search-toggle', 'click', () => panels.openSearch());
+on('search-toggle', 'click', () => chats?.openSearch());
 
 const shortcuts = bindShortcuts({
-  openSearch: () => panels.openSearch(),
+  openSearch: () => chats?.openSearch(),
   openNth: (index) => {
     const thread = state.threads[index - 1];
     if (!thread) return false;
