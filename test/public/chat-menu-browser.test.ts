@@ -18,6 +18,7 @@ const chat = (n: number) => `019a6666-0000-7000-8000-${String(n).padStart(12, '0
 const CHAT = chat(1);
 const ARCHIVED = chat(2);
 const SPARE = chat(3);
+const LONG = chat(4);
 
 const page = widgetPage(`
 import { taskMenu } from '/task-menu.js';
@@ -78,9 +79,10 @@ beforeAll(async () => {
       { id: CHAT, title: '官网改版', cwd: repo, rollout: [{ items: [rawUserMessage('u1', '你好'), rawAgentMessage('a1', '收到')] }] },
       { id: ARCHIVED, title: '旧的', cwd: repo, archived: true },
       { id: SPARE, title: '备用', cwd: repo },
+      { id: LONG, title: '长聊天', cwd: repo, rollout: [{ items: [rawUserMessage('u1', '写长文'), rawAgentMessage('a1', '长'.repeat(2_200_000))] }] },
     ],
   });
-  for (const id of [CHAT, ARCHIVED, SPARE]) cli.threads.set(id, { id, name: null, cwd: repo, model: 'm', effort: 'high', items: [], archived: id === ARCHIVED });
+  for (const id of [CHAT, ARCHIVED, SPARE, LONG]) cli.threads.set(id, { id, name: null, cwd: repo, model: 'm', effort: 'high', items: [], archived: id === ARCHIVED });
   const cookie = await bridge.pair();
   await desktop.waitFor((message) => message.method === 'initialize');
   server = await serveBridgePages({ '/': page }, bridge, cookie);
@@ -207,11 +209,13 @@ describe('chat menu', () => {
     expect(await notices()).toEqual(['已复制', '已复制', '已复制', '已复制']);
     expect(await changes()).toEqual([]);
 
-    await tab.evaluate((value) => (window as any).menu.bind(document.querySelector('.chat'), value), thread({ id: ARCHIVED }));
+    // A chat past the bridge's 2 MB limit gives the bridge's own reason.
+    await tab.evaluate((value) => (window as any).menu.bind(document.querySelector('.chat'), value), thread({ id: LONG }));
     await rightClick();
     await tab.click(row('复制'));
     await tab.click(row('复制为 Markdown'));
-    await expect.poll(async () => (await notices()).at(-1)).toMatch(/^复制失败：/);
+    await expect.poll(async () => (await notices()).at(-1)).toBe('复制失败：聊天超过2MB复制上限，请分段复制');
+    await tab.evaluate((value) => (window as any).menu.bind(document.querySelector('.chat'), value), thread({ id: ARCHIVED }));
 
     await rightClick();
     const popup = context.waitForEvent('page');
@@ -289,6 +293,12 @@ describe('chat menu', () => {
     await tab.click(row('重命名'));
     await tab.click('#task-rename-dialog button:has-text("取消")');
     await tab.waitForSelector('#task-rename-dialog', { state: 'detached' });
+    // The archive confirmation of a chat without a title quotes an empty title.
+    await rightClick();
+    await tab.click(row('归档'));
+    expect(await tab.textContent('#task-confirmation .dialog-text')).toBe('将“”移出当前聊天列表，项目代码保留。');
+    await tab.keyboard.press('Escape');
+    await tab.waitForSelector('#task-confirmation', { state: 'detached' });
   });
 
   it('keeps a failed archive open with both buttons enabled, posts again, and deletes on confirmation', async () => {
