@@ -172,7 +172,6 @@ export function panelDialog(options: { id: string; title: string; closeLabel?: s
     header.append(close);
   }
   const form = make('form', 'dialog-form');
-  form.noValidate = false;
   const error = make('p', 'dialog-error');
   error.setAttribute('role', 'status');
   dialog.append(header, form);
