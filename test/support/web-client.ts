@@ -9,7 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
+<<<<<<< HEAD
 import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
+=======
+import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
+import { FakeCodexCli } from './fake-codex-cli.js';
+>>>>>>> main
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
 
@@ -34,6 +39,8 @@ export interface WebClientRig {
   browser: Browser;
   /** The simulated relay in front of the bridge, when the rig was started with `relay`. */
   relay: FakeRelay | null;
+  /** The simulated Codex CLI the bridge starts its App Server from, when the rig was started with `cli`. */
+  cli: FakeCodexCli | null;
   /** Where the page is opened: the relay's gateway base, or the bridge's own. */
   base: string;
   /** The socket path the simulated desktop listens on (kept across a restart). */
@@ -64,7 +71,7 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
-export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean }): Promise<WebClientRig> {
+export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
   const socketPath = join(socketFolder, 'ipc.sock');
@@ -78,7 +85,11 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     ...(options.projects ? { projects: options.projects } : {}),
   });
   const computer = computerId();
-  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}) } });
+  const cli = options.cli ? await FakeCodexCli.start({ desktop }) : null;
+  const bridge = await startBridge({
+    codexHome: codex.home,
+    env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}), ...(cli?.env ?? {}) },
+  });
   const relay = options.relay ? await startFakeRelay({ computer, bridgePort: bridge.port }) : null;
   const base = relay ? `${relay.base}/` : bridge.base;
   const browser = await launchBrowser();
@@ -92,6 +103,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     codex,
     browser,
     relay,
+    cli,
     base,
     socketPath,
     context: (viewport = 'phone', contextOptions = {}) =>
@@ -116,6 +128,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
       await browser.close();
       await relay?.stop();
       await bridge.stop();
+      await cli?.stop();
       await desktop.stop().catch(() => {});
       // The bridge keeps its folders when it is given a Codex folder: remove both here.
       rmSync(dirname(bridge.dataDir), { recursive: true, force: true });
