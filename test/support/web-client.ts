@@ -9,12 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
-<<<<<<< HEAD
 import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
-=======
-import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
 import { FakeCodexCli } from './fake-codex-cli.js';
->>>>>>> main
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
 
