@@ -72,6 +72,19 @@ export function catalogRefresh(options: CatalogOptions) {
     return catalog;
   }
 
+  /**
+   * One failed background refresh does not prove the connection dropped: the gate hears of it only
+   * when the bridge's status cannot be read either, so a passing failure keeps the workspace (and
+   * its open dialogs) as they are.
+   */
+  async function confirmDrop(message: string): Promise<void> {
+    try {
+      await options.api('/api/status');
+    } catch (error) {
+      if ((error as { status?: unknown } | null)?.status !== 401) options.gate()?.disconnected(message, 0);
+    }
+  }
+
   /** The shared load; a caller with a signal starts its own, which becomes the shared one. */
   async function refresh(request: { status?: Record<string, unknown>; strict?: boolean; signal?: AbortSignal } = {}): Promise<unknown> {
     if (!shared || request.signal) {
@@ -86,7 +99,7 @@ export function catalogRefresh(options: CatalogOptions) {
       if (request.strict) throw error;
       const failure = error as { status?: unknown; message?: unknown } | null;
       const message = typeof failure?.message === 'string' ? failure.message : '';
-      if (failure?.status !== 401) options.gate()?.disconnected(message, 0);
+      if (failure?.status !== 401) void confirmDrop(message);
       if (message) options.notice(message);
       return undefined;
     }
