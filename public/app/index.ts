@@ -3,7 +3,9 @@
  * the page once, hands each what it touches (the API call, the notice line, context functions),
  * wires the page's events, and boots: a pairing link first, then the connection gate.
  */
+import { composerAddMenu } from '../add-menu.js';
 import { withDeadline } from '../async-deadline.js';
+import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
@@ -20,6 +22,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
 import type { ClosableSource, PageState } from './state.js';
@@ -29,6 +32,7 @@ import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { pagePanels } from './workspace/panels.js';
+import type { CatalogProject } from '../project-menu.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
@@ -143,6 +147,23 @@ export function permissionContext() {
 function updateControls(): void {
   panels?.refresh();
   (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+  composerGoal?.syncGoal(composerReady());
+}
+
+// Built with the widgets below; the control refresh may run before that.
+let composerGoal: ComposerActions | null = null;
+
+/** Whether the open chat or new chat draft can take a message now. */
+function composerReady(): boolean {
+  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
+  const draft = state.newChatDraft;
+  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
+  return state.currentState?.connected === true;
+}
+
+/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
+async function uploadImages(_files: File[]): Promise<boolean> {
+  return false;
 }
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
@@ -198,6 +219,11 @@ const catalog = catalogRefresh({
   notice,
   selectThread,
   bindChatMenu: (button, thread) => chats?.bindChatMenu(button, thread),
+  projectMenus: {
+    openProjectMenu: (trigger, project, pinned) => chats?.projectMenus.project(trigger, project as CatalogProject, pinned),
+    openSectionMenu: (trigger) => chats?.projectMenus.section(trigger),
+    openProjectDialog: () => chats?.openNewProject(),
+  },
   updateControls,
   applied: () => showHeading(),
 });
@@ -247,7 +273,7 @@ interface LiveSource {
 // The events every live source of the workspace carries, whatever it is.
 function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('sidebar_state', (message: LiveMessage) => {
-    if (state.sidebarExpansion.receive(liveData(message))) catalog.drawThreads();
+    catalog.sidebar.receiveSidebarState(liveData(message));
   });
   source.addEventListener('sidebar_activity', (message: LiveMessage) => catalog.setActivity(liveData(message)?.activeIds));
   source.addEventListener('status', (message: LiveMessage) => connection.updateConnection(liveData(message)?.connected));
@@ -336,7 +362,8 @@ chats = pagePanels({
   taskLink,
   selectThread,
   refreshCatalog: () => catalog.refresh(),
-  drawThreads: () => catalog.drawThreads(),
+  sectionAction: (action) => catalog.sidebar.onSectionAction(action),
+  revealProject: (id) => catalog.sidebar.revealProject(id),
   beginNewChat,
   forgetOpenChat: () => {
     state.stream?.close();
@@ -361,6 +388,21 @@ panels = composerPanels({
   permissionContext,
   gateReady: () => connectionGate?.phase === 'ready',
   updateControls,
+});
+
+composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+composerAddMenu({
+  trigger: element('attach-images') as HTMLButtonElement,
+  api,
+  actions: composerGoal,
+  context: composerContext,
+  uploadImages: () => element('image-input').click(),
+  insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
+  selectPlugin: (plugin) => {
+    addPlugin(state.pendingPlugins, plugin, notice);
+    updateControls();
+    element('message').focus();
+  },
 });
 
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
@@ -422,6 +464,13 @@ on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('composer', 'submit', (event) => event.preventDefault());
+on('image-input', 'change', (event) => {
+  const input = event.currentTarget as HTMLInputElement;
+  const files = [...(input.files ?? [])];
+  // Choosing the same file again must fire a change.
+  input.value = '';
+  if (files.length) void uploadImages(files);
+});
 on('message', 'keydown', (event) => {
   const key = event as KeyboardEvent;
   if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey) || key.repeat || key.isComposing) return;

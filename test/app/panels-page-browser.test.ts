@@ -13,7 +13,11 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  rig = await startWebClientRig({ screenshots: 'panels', cli: true });
+  rig = await startWebClientRig({ screenshots: 'panels', cli: true, projects: [{ id: 'proj-cal', name: '日历', rootPaths: ['/home/demo/calendar-app'] }] });
+  // The App Server's own record of each chat, which its chat actions read.
+  for (const thread of RIG_THREADS) {
+    rig.cli!.threads.set(thread.id, { id: thread.id, name: null, cwd: thread.cwd ?? '', model: 'm', effort: 'high', items: [], archived: false });
+  }
   mkdirSync(join(dirname(rig.bridge.dataDir), 'projects', 'existing'), { recursive: true });
   context = await rig.context('desktop');
   page = await rig.openPaired(context);
@@ -25,7 +29,8 @@ afterAll(async () => {
   await rig?.stop();
 });
 
-const row = (title: string) => page.locator('#thread-list .thread-row', { hasText: title });
+// A chat can stand in two sections (its project's group and the recent list): take the first.
+const row = (title: string) => page.locator('#thread-list .thread-row', { hasText: title }).first();
 const menuRow = (label: string) => page.locator('#task-context-menu .menu-row', { hasText: label });
 
 describe('panels in the page', () => {
@@ -94,6 +99,31 @@ describe('panels in the page', () => {
     } finally {
       await phone.close();
     }
+  });
+
+  it('opens the project menus from the sidebar and archives a project through its confirmation', async () => {
+    const options = page.locator('.project-options[aria-label="日历 项目选项"]').first();
+    await options.click();
+    const menu = page.locator('#project-context-menu');
+    expect(await menu.getAttribute('aria-label')).toBe('日历 项目选项');
+    expect(await options.getAttribute('aria-expanded')).toBe('true');
+    expect(await menu.locator('.menu-note').textContent()).toBe('灰色选项仍需在电脑 Codex 中操作');
+    await rig.screenshot(page, 'project-menu-desktop');
+    await menu.locator('.menu-row', { hasText: '归档聊天' }).click();
+    expect(await page.locator('#project-confirmation .dialog-text').textContent()).toBe('归档「日历」中的 2 个聊天？聊天会从最近列表移除，可在电脑的已归档列表中恢复。');
+    await page.locator('#project-confirmation button', { hasText: '归档聊天' }).click();
+    await page.locator('#project-confirmation').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('已归档 2 个聊天。');
+
+    await page.locator('button[aria-label="项目列表选项"]').click();
+    expect(await menu.locator('.menu-row').allTextContents()).toEqual(['展开所有项目', '折叠所有项目', '显示所有项目', '新建项目']);
+    await menu.locator('.menu-row', { hasText: '新建项目' }).click();
+    await page.locator('#project-dialog').waitFor({ state: 'visible' });
+    await page.locator('#project-dialog [aria-label="关闭新建项目"]').click();
+    await page.locator('#new-project').click();
+    await page.locator('#project-dialog').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#project-dialog').waitFor({ state: 'hidden' });
   });
 
   it('archives the open chat from its menu and closes it in the conversation area', async () => {

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
-import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
+import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
 import { FakeCodexCli } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
@@ -33,10 +33,10 @@ export interface WebClientRig {
   desktop: FakeDesktop;
   codex: CodexHome;
   browser: Browser;
-  /** The simulated Codex CLI behind the bridge's App Server operations, when the rig was started with `cli`. */
-  cli: FakeCodexCli | null;
   /** The simulated relay in front of the bridge, when the rig was started with `relay`. */
   relay: FakeRelay | null;
+  /** The simulated Codex CLI the bridge starts its App Server from, when the rig was started with `cli`. */
+  cli: FakeCodexCli | null;
   /** Where the page is opened: the relay's gateway base, or the bridge's own. */
   base: string;
   /** The socket path the simulated desktop listens on (kept across a restart). */
@@ -67,7 +67,7 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
-export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
+export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
   const socketPath = join(socketFolder, 'ipc.sock');
@@ -76,12 +76,12 @@ export async function startWebClientRig(options: { screenshots: string; threads?
   };
   let desktop = await FakeDesktop.start({ socketPath });
   addThreads(desktop);
-  const codex = createCodexHome({ threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })) });
+  const codex = createCodexHome({
+    threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })),
+    ...(options.projects ? { projects: options.projects } : {}),
+  });
   const computer = computerId();
   const cli = options.cli ? await FakeCodexCli.start({ desktop }) : null;
-  for (const thread of cli ? threads : []) {
-    cli!.threads.set(thread.id, { id: thread.id, name: null, cwd: thread.cwd ?? '', model: 'm', effort: 'high', items: [], archived: false });
-  }
   const bridge = await startBridge({
     codexHome: codex.home,
     env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}), ...(cli?.env ?? {}) },
@@ -98,8 +98,8 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     },
     codex,
     browser,
-    cli,
     relay,
+    cli,
     base,
     socketPath,
     context: (viewport = 'phone', contextOptions = {}) =>

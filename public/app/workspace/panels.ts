@@ -10,6 +10,7 @@ import { chatSearchDialog, type SearchResult } from '../../search-dialog.js';
 import { taskMenu, type MenuThread } from '../../task-menu.js';
 import type { CatalogThread, PageState } from '../state.js';
 import { element, node, uiIcon } from '../util/dom.js';
+import { chatActionNotice } from './sidebar.js';
 
 const SEARCH_THREADS = 150;
 
@@ -21,7 +22,9 @@ export interface PanelOptions {
   taskLink(id: string): string;
   selectThread(id: string): void;
   refreshCatalog(): Promise<unknown>;
-  drawThreads(): void;
+  /** The sidebar's own expansion changes: the section menu's actions, and showing a created project. */
+  sectionAction(action: 'expand' | 'collapse' | 'all'): void;
+  revealProject(projectId: string): void;
   /** Starts a new chat draft (the new-chat button's own routine). */
   beginNewChat(): void;
   /** Forgets the open chat in this tab: its stream, its attachments and the tab's remembered chat. */
@@ -60,17 +63,7 @@ export function pagePanels(options: PanelOptions) {
         await options.refreshCatalog();
         options.selectThread(result.threadId);
       }
-      const words: Record<string, string> = {
-        rename: '已重命名',
-        pin: result?.pinned ? '已置顶' : '已取消置顶',
-        unread: '已标记为未读',
-        read: '已标记为已读',
-        archive: '已归档',
-        delete: '已永久删除',
-        desktop: '已在电脑 Codex 中打开',
-        reveal: '已在电脑文件管理器中显示',
-      };
-      notice(words[action] ?? '已完成');
+      notice(chatActionNotice(action, result));
     },
   });
 
@@ -102,16 +95,12 @@ export function pagePanels(options: PanelOptions) {
     async onCreated(project) {
       await options.refreshCatalog();
       if (!state.projects.some((entry) => entry.id === project.id)) state.projects = [...state.projects, project];
-      const expansion = state.sidebarExpansion;
-      expansion.set('projects', false);
-      expansion.set('showAllProjects', true);
-      expansion.set(`project:${project.id}`, true);
       if (!state.newChatDraft) options.beginNewChat();
       if (state.newChatDraft) {
         state.newChatDraft.projectId = project.id;
         state.newChatDraft.cwd = project.rootPaths[0] ?? '';
       }
-      options.drawThreads();
+      options.revealProject(project.id);
       renderNewChatDraft();
       notice('项目已保存，发送首条消息即可开始工作；桌面 App 项目侧栏自动同步尚未完成。');
     },
@@ -155,13 +144,7 @@ export function pagePanels(options: PanelOptions) {
       runProjectAction(project, action).catch((error) => notice((error as Error)?.message ?? '操作失败'));
     },
     onCreate: () => newProject.open(),
-    onSectionAction(action) {
-      const expansion = state.sidebarExpansion;
-      expansion.set('projects', false);
-      if (action === 'all') expansion.set('showAllProjects', true);
-      else for (const project of state.projects) expansion.set(`project:${project.id}`, action === 'expand');
-      options.drawThreads();
-    },
+    onSectionAction: (action) => options.sectionAction(action),
   });
 
   const search = chatSearchDialog({
