@@ -1,6 +1,6 @@
 /**
  * A loopback server for browser tests of the web client's served modules: it serves the compiled
- * modules of dist/public by their served names, the test's own pages, and any routes the test adds
+ * modules and style sheets of dist/public by their served names, the test's own pages, and any routes the test adds
  * (such as a stand-in for a bridge route), so a page in Chromium imports the very files the bridge serves.
  */
 import { readFileSync } from 'node:fs';
@@ -31,7 +31,8 @@ export async function serveModulePages(pages: Record<string, string>, route?: Te
     }
     const file = resolve(served, `.${decodeURIComponent(path)}`);
     let body: string | undefined;
-    if (file.startsWith(served + sep) && file.endsWith('.js')) {
+    const style = file.endsWith('.css');
+    if (file.startsWith(served + sep) && (file.endsWith('.js') || style)) {
       try {
         body = readFileSync(file, 'utf8');
       } catch {
@@ -39,7 +40,7 @@ export async function serveModulePages(pages: Record<string, string>, route?: Te
       }
     }
     response.statusCode = body === undefined ? 404 : 200;
-    response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    response.setHeader('Content-Type', style ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8');
     response.end(body ?? 'not found');
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
