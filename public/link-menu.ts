@@ -372,6 +372,12 @@ export function linkMenu({ notify }: { notify: (text: string) => void }): LinkMe
     true,
   );
   document.addEventListener('keydown', (event) => {
+    // A light-dismiss menu closes on Escape wherever the focus is; the key closes nothing else.
+    if (event.key === 'Escape' && isShown() && !(event.target instanceof Node && menu.contains(event.target))) {
+      event.preventDefault();
+      close();
+      return;
+    }
     const link = boundLink(event.target);
     if (!link || (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10'))) return;
     event.preventDefault();

@@ -91,7 +91,17 @@ const readyAfter = async (tab: Page, source: string, text?: string) => {
   await open(tab, source, text);
   await tab.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.image-viewer-fit')!.disabled);
 };
-const close = (tab: Page) => tab.evaluate(() => document.querySelector<HTMLDialogElement>('#image-viewer')!.close());
+// Closes the viewer and waits for its queued close event, which undoes the scroll lock.
+const close = (tab: Page) =>
+  tab.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const dialog = document.querySelector<HTMLDialogElement>('#image-viewer')!;
+        if (!dialog.open) return done();
+        dialog.addEventListener('close', () => setTimeout(done), { once: true });
+        dialog.close();
+      }),
+  );
 
 /** The viewer as drawn: the transform read back from the image, sizes and the controls. */
 const state = (tab: Page) =>
@@ -323,6 +333,15 @@ describe('image viewer on a desktop', () => {
       false,
       'color: rgb(20, 20, 20);',
     ]);
+  });
+
+  it('fits the image again when the viewport changes size', async () => {
+    await readyAfter(tab, '/img/wide.svg');
+    await tab.getByRole('button', { name: '放大图片' }).click();
+    await tab.setViewportSize({ width: 900, height: 700 });
+    // 900 − 24 px wide dialog, 12 px padding: a viewport of 852 × 400 holds the 800 × 400 image.
+    await expect.poll(() => state(tab)).toMatchObject({ scale: 1, viewport: [852, 400], width: '800px' });
+    await tab.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('locks the page while open and scrolls back exactly, without animation, with the inline styles as before', async () => {

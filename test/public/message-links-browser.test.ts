@@ -515,6 +515,13 @@ describe('menu on a desktop', () => {
     expect(await tab.evaluate(() => document.getElementById('page')!.getAttribute('aria-expanded'))).toBe('false');
     await tab.keyboard.press('ContextMenu');
     expect(await menuShown(tab)).toBe(true);
+    // Escape closes the menu wherever the focus went.
+    await tab.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await tab.keyboard.press('Escape');
+    expect(await menuShown(tab)).toBe(false);
+    await tab.locator('#page').focus();
+    await tab.keyboard.press('ContextMenu');
+    expect(await menuShown(tab)).toBe(true);
     await tab.setViewportSize({ width: 1200, height: 800 });
     await expect.poll(() => menuShown(tab)).toBe(false);
     await tab.setViewportSize({ width: 1280, height: 800 });
