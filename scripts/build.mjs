@@ -1,6 +1,6 @@
-// Compiles the bridge, the shared modules and the web client into dist/, laid out as the
-// application folder: dist/src, dist/public, dist/plugin. Every served module is one file
-// with exactly its served name; the presentation modules the bridge imports are the same
+// Compiles the bridge, the shared modules, the web client and the desktop shell into dist/, laid
+// out as the application folder: dist/src, dist/public, dist/plugin, dist/desktop. Every served
+// module is one file with exactly its served name; the presentation modules the bridge imports are the same
 // compiled files the browser loads.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -34,7 +34,8 @@ function copyAssets(from, to, skip = /\.ts$/) {
   }
 }
 if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist, 'public'));
-// The update helper scripts run from the app's own desktop folder; the launcher's C source does not.
+// The window's pages and styles and the update helper scripts run from the app's own desktop folder;
+// the launcher's C source does not.
 if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'), /\.(ts|c)$/);
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.

@@ -27,6 +27,20 @@ import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
 import { SyncStore } from './live/sync-store.js';
 import { UpdateDrain } from './http/update-drain.js';
+import { WebPreviews } from './preview/web-previews.js';
+import { realpath } from 'node:fs/promises';
+import { createDraftServer, registerProject } from './writes/draft-server.js';
+import { ProjectService } from './projects/project-service.js';
+import { ProjectActions } from './projects/project-actions.js';
+import { ThreadActions } from './projects/thread-actions.js';
+import { reviewWorkspace } from './review/workspace-review.js';
+import { runningCheck } from './live/running-check.js';
+import { supportedPlatforms } from './system/platform.js';
+import type { CatalogProject } from './codex-files/catalog.js';
+import { ComposerService } from './writes/composer.js';
+import { MessageDeliveries } from './writes/message-delivery.js';
+import { LocalCapabilities } from './writes/models.js';
+import { QuestionActions } from './writes/question-actions.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,14 +66,30 @@ function start(): void {
   const channel = parentChannel();
   const pluginInfo = pluginInfoReader(channel, { version });
 
-  // 4. The page preview registry goes here, refusing the bridge's port, 3210 and config.controlPort.
+  // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
+  const blockedPorts = [config.port, 3210, ...(config.controlPort === null ? [] : [config.controlPort])];
+  const previews = new WebPreviews({ auth, blockedPorts });
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
+  const projects = new ProjectService({
+    roots: [config.projectRoot],
+    file: join(config.dataDir, 'project-requests.json'),
+    registerProject: async (params) => (await registerProject(params)) as CatalogProject,
+  });
   const syncStore = new SyncStore({ file: join(config.dataDir, 'sync-state.sqlite') });
+  const deliveries = new MessageDeliveries({ file: join(config.dataDir, 'message-deliveries.sqlite') });
 
   // 6. The registries live in bridge-state: the live mirror and the catalog cache work on them.
   //    The question action service goes here, before the running mirror.
+  const questions = new QuestionActions({
+    readState: (threadId) => {
+      const entry = registries.states.get(threadId);
+      return ipc.connected && entry?.synchronized ? entry.state : null;
+    },
+    action: (threadId, method, params) => ipc.action(threadId, method, params),
+    deliveries,
+  });
   const home = config.codexHome;
   const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
     readHistory(threadId, before, { ...options, home });
@@ -67,11 +97,14 @@ function start(): void {
   const live = new LiveThreads({ ipc, syncStore, runtime: runtimeActivity, readHistory: history, registries });
   const catalog = new CatalogCache({
     readCatalog: (options) => readCatalog({ ...options, home }),
+    // The chat menu service is built in step 9; the cache reads only after start-up.
+    decorate: (threads) => threadActions.decorate(threads),
+    isManaged: (projectId) => projects.isManaged(projectId),
     rotate: (ids) => live.rotateSidebarFollows(ids),
   });
 
   // 7. The update write gate.
-  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity };
+  const activity = { states: registries.states, editsInProgress: registries.editsInProgress, runtimeActivity, deliveries, questions };
   const drain = new UpdateDrain({ busy: () => busyReason(activity), running: () => anyChatRunning(activity) });
 
   // 8. The sidebar state monitor; the stream routes send its changes to every authorised stream.
@@ -102,7 +135,30 @@ function start(): void {
     publicConfigured: config.publicBase !== null,
     historyVersions: registries.historyVersions,
   });
-  // 9. The capability reader, composer, new chat, project action and chat menu services go here.
+  // 9. The capability reader and the composer; the new chat service goes here too; then the
+  //    project action and chat menu services, which share one running check.
+  const capabilities = new LocalCapabilities();
+  const composer = new ComposerService();
+  const isRunning = runningCheck({ states: registries.states, ipc, watched: (threadId) => live.watched(threadId), codexHome: home });
+  const projectActions = new ProjectActions({
+    catalog: () => readCatalog({ home, complete: true }),
+    isManaged: (projectId) => projects.isManaged(projectId),
+    validateDirectory: (path) => projects.directory(path),
+    reveal: async (directory) => {
+      if (!supportedPlatforms.includes(process.platform)) throw new Error('此系统暂不支持文件管理器');
+      await openTarget(await realpath(directory), { reveal: true });
+    },
+    archiveNotice: (params) => ipc.broadcast('thread-archived', params),
+    isRunning,
+    createClient: createDraftServer,
+  });
+  const threadActions = new ThreadActions({
+    isRunning,
+    broadcast: (method, params) => ipc.broadcast(method, params),
+    codexHome: home,
+    dataDir: config.dataDir,
+    createClient: createDraftServer,
+  });
 
   const services: BridgeServices = {
     config,
@@ -111,7 +167,10 @@ function start(): void {
     auth,
     ipc,
     pluginInfo,
+    previews,
     syncStore,
+    deliveries,
+    questions,
     runtimeActivity,
     drain,
     sidebar,
@@ -120,6 +179,14 @@ function start(): void {
     catalogInfo: () => catalog.catalogInfo(),
     streams,
     reads,
+    projects,
+    projectActions,
+    threadActions,
+    reviewWorkspace: (cwd) => reviewWorkspace(cwd),
+    openTarget: (target, options) => openTarget(target, options),
+    platform: process.platform,
+    capabilities,
+    composer,
   };
   installServices(services);
 

@@ -18,6 +18,15 @@ import type { SyncStore } from '../live/sync-store.js';
 import type { StaticAssetCache } from './static-files.js';
 import type { StreamRoutes } from '../routes/stream-routes.js';
 import type { UpdateDrain } from './update-drain.js';
+import type { WebPreviews } from '../preview/web-previews.js';
+import type { ProjectService } from '../projects/project-service.js';
+import type { ProjectActions } from '../projects/project-actions.js';
+import type { ThreadActions } from '../projects/thread-actions.js';
+import type { WorkspaceReview } from '../review/workspace-review.js';
+import type { ComposerService } from '../writes/composer.js';
+import type { MessageDeliveries } from '../writes/message-delivery.js';
+import type { LocalCapabilities } from '../writes/models.js';
+import type { QuestionActions } from '../writes/question-actions.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -30,8 +39,14 @@ export interface BridgeServices {
   auth: AuthStore;
   ipc: DesktopIPC;
   pluginInfo: () => Promise<PluginInfo>;
+  /** Open previews of development pages. */
+  previews: WebPreviews;
   /** History generations of every thread, `sync-state.sqlite`. */
   syncStore: SyncStore;
+  /** Idempotent, per-chat ordered message deliveries, `message-deliveries.sqlite`. */
+  deliveries: MessageDeliveries;
+  /** Answers to the agent's questions. */
+  questions: QuestionActions;
   /** The running mirror of the threads the sidebar follows. */
   runtimeActivity: RuntimeActivity;
   drain: UpdateDrain;
@@ -47,6 +62,22 @@ export interface BridgeServices {
   streams: StreamRoutes;
   /** The catalog, status, search and history routes. */
   reads: ReadRoutes;
+  /** Folders inside the project root and the project requests, `project-requests.json`. */
+  projects: ProjectService;
+  /** The project menu. */
+  projectActions: ProjectActions;
+  /** The chat menu and the read marks, `thread-preferences.json`. */
+  threadActions: ThreadActions;
+  /** The git review of a working directory. */
+  reviewWorkspace(cwd: unknown): Promise<WorkspaceReview>;
+  /** The system opener: a URL, or with `reveal` a path in the file manager. */
+  openTarget(target: string, options?: { reveal?: boolean }): Promise<void>;
+  /** The operating system the bridge runs on. */
+  platform: string;
+  /** Local models and plugins through the App Server. */
+  capabilities: LocalCapabilities;
+  /** Chat goals and composer capabilities through the App Server. */
+  composer: ComposerService;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */

@@ -14,6 +14,10 @@ import {
   updateResume,
 } from '../routes/admin-routes.js';
 import { sendJson, sendRefusal } from './http-reply.js';
+import { previewProxy, threadPreview } from '../routes/preview-routes.js';
+import { createProject, directories, projectAction, references } from '../routes/project-routes.js';
+import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
+import { composerCapabilities, composerDesktop, models, threadGoal, threadModels } from '../routes/composer-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
 import { requestCookie } from './request-credential.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
@@ -50,13 +54,19 @@ function reply(read: (request: ReadRequest, context: RouteContext) => unknown): 
 const stream: RouteHandler = ({ request, response, url, params, services }) =>
   services.streams.open(params[0] as StreamKind, request, response, url, requestCookie(request, services.config));
 
-// One row serves the chat's GET sub-resources; those of later routes answer as unknown until built.
+// One row serves the chat's GET sub-resources.
 const threadRead: RouteHandler = (context) => {
   switch (context.params[1]) {
     case 'history':
       return reply((request, { services }) => services.reads.history(request))(context);
     case 'permissions':
       return reply((request, { services }) => services.reads.permissions(request))(context);
+    case 'review':
+      return threadReview(context);
+    case 'models':
+      return threadModels(context);
+    case 'goal':
+      return threadGoal(context);
     default:
       return sendRefusal(context.response, 404, '接口不存在');
   }
@@ -71,7 +81,7 @@ function path(pattern: string): RegExp {
 
 /** The routes in match order; the web client's files are served after them (see the pipeline). */
 export const routes: Route[] = [
-  { methods: 'any', path: new RegExp(`^/api/preview/${HEX64}(/.*)$`), access: 'capability' },
+  { methods: 'any', path: new RegExp(`^/api/preview/${HEX64}(/.*)$`), access: 'capability', handler: previewProxy },
   { methods: ['GET'], path: path('/api/admin/update-idle'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateIdle },
   { methods: ['POST'], path: path('/api/admin/(?:update-idle|update-prepare)'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updatePrepare },
   { methods: ['POST'], path: path('/api/admin/update-resume'), access: 'control', beforeWriteGate: true, refuseOtherMethods: true, handler: updateResume },
@@ -80,23 +90,23 @@ export const routes: Route[] = [
   { methods: ['GET', 'POST'], path: path('/api/admin/authorizations'), access: 'control', refuseOtherMethods: true, handler: adminAuthorizations },
   { methods: ['POST'], path: path('/api/admin/link'), access: 'control', handler: adminLink },
   { methods: ['POST'], path: path('/api/pair'), access: 'pairing', handler: pairDevice },
-  { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true },
+  { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true, handler: threadPreview },
   { methods: ['GET'], path: path('/api/sync/meta'), access: 'device', handler: reply((request, { services }) => services.reads.syncMeta(request)) },
   { methods: ['POST'], path: path('/api/desktop/open'), access: 'device', handler: reply((_request, { services }) => services.reads.openDesktop()) },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device' },
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device' },
   { methods: ['GET'], path: path('/api/plugin-info'), access: 'device', handler: reply((_request, { services }) => services.reads.pluginInfo()) },
   { methods: ['GET'], path: path('/api/status'), access: 'device', handler: reply((request, { services }) => services.reads.status(request)) },
-  { methods: ['GET'], path: path('/api/references'), access: 'device' },
-  { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device' },
-  { methods: ['POST'], path: path('/api/projects'), access: 'device' },
-  { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device' },
+  { methods: ['GET'], path: path('/api/references'), access: 'device', handler: references },
+  { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device', handler: directories },
+  { methods: ['POST'], path: path('/api/projects'), access: 'device', handler: createProject },
+  { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device', handler: projectAction },
   { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
   { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
   { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
-  { methods: ['GET'], path: path('/api/models'), access: 'device' },
-  { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device' },
-  { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device' },
+  { methods: ['GET'], path: path('/api/models'), access: 'device', handler: models },
+  { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device', handler: composerCapabilities },
+  { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device', handler: composerDesktop },
   { methods: ['POST'], path: path('/api/threads'), access: 'device' },
   { methods: ['GET'], path: path('/api/threads'), access: 'device', handler: reply((_request, { services }) => services.reads.threads()) },
   { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device', handler: stream },
@@ -104,6 +114,7 @@ export const routes: Route[] = [
     methods: ['POST'],
     path: path(`/api/threads/${SEGMENT}/actions/(rename|pin|unread|read|fork|archive|delete|markdown|desktop|reveal)`),
     access: 'device',
+    handler: chatMenuAction,
   },
   { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device' },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device', handler: threadRead },

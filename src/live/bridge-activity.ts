@@ -10,13 +10,18 @@ export interface BridgeActivitySources {
   states: ReadonlyMap<string, ThreadStateEntry>;
   editsInProgress: ReadonlySet<string>;
   runtimeActivity: RuntimeActivity;
+  /** Whether a message delivery is queued or running. */
+  deliveries?: { readonly busy: boolean };
+  /** Whether a question answer is still being submitted. */
+  questions?: { readonly busy: boolean };
 }
 
 /** The reason an update must wait for a phone's operation, or "". */
 export function busyReason(sources: BridgeActivitySources): string {
-  // Message deliveries ("正在确认消息提交结果") and question submissions ("正在完成审批或提问操作")
-  // join this list, in that order around edits, once their services exist.
+  // An update restarts the bridge: never in the middle of a send, an edit or an answer.
+  if (sources.deliveries?.busy) return '正在确认消息提交结果';
   if (sources.editsInProgress.size > 0) return '正在完成消息编辑';
+  if (sources.questions?.busy) return '正在完成审批或提问操作';
   return '';
 }
 

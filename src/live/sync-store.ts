@@ -4,9 +4,8 @@
  * `sync-state.sqlite`, the last turn stamps of each thread in memory.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateDatabase } from '../common/private-database.js';
 import { isJsonObject, type JsonObject } from './state.js';
 
 /** The sync metadata every thread view carries. */
@@ -119,14 +118,7 @@ export class SyncStore {
   constructor(options: SyncStoreOptions | string) {
     const { file, randomId = randomUUID } = typeof options === 'string' ? { file: options } : options;
     this.epoch = randomId();
-    const folder = dirname(file);
-    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
-    // SQLite gives its journal files the database's mode, so the database must exist with 0600 first.
-    closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
-    this.db = new Database(file, { timeout: 2000 });
-    this.db.pragma('journal_mode = WAL');
-    for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+    this.db = openPrivateDatabase(file);
     this.db.exec('CREATE TABLE IF NOT EXISTS histories (id TEXT PRIMARY KEY, generation INTEGER NOT NULL, removed TEXT NOT NULL)');
     this.readRow = this.db.prepare('SELECT generation, removed FROM histories WHERE id = ?');
     this.writeRow = this.db.prepare(

@@ -63,6 +63,8 @@ export interface AuthFile {
 /** Options of the auth store: its directory and, for tests, the clock and random sources. */
 export interface AuthStoreOptions {
   dir: string;
+  /** Read the file without creating or rewriting anything (the desktop shell counting browsers). */
+  readOnly?: boolean;
   clock?: () => number;
   randomBytes?: (size: number) => Buffer;
   randomUUID?: () => string;
@@ -112,13 +114,18 @@ export class AuthStore {
   private readonly randomBytes: (size: number) => Buffer;
   private readonly randomUUID: () => string;
   private data: AuthFile;
+  private legacy = false;
 
-  constructor(options: AuthStoreOptions) {
+  constructor(private readonly options: AuthStoreOptions) {
     this.clock = options.clock ?? (() => Date.now());
     this.randomBytes = options.randomBytes ?? secureBytes;
     this.randomUUID = options.randomUUID ?? secureUUID;
-    if (!existsSync(options.dir)) mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.file = join(options.dir, 'auth.json');
+    if (options.readOnly) {
+      this.data = this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>);
+      return;
+    }
+    if (!existsSync(options.dir)) mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     this.data = existsSync(this.file) ? this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>) : this.fresh();
     this.save();
   }
@@ -133,8 +140,14 @@ export class AuthStore {
     return this.data.pairing;
   }
 
+  /** Whether the file holds records of an earlier form, which opening it for writing completes. */
+  get upgradable(): boolean {
+    return this.legacy;
+  }
+
   /** Writes the whole store beside its file and renames it into place, readable by the user alone. */
   save(): void {
+    if (this.options.readOnly) throw new Error('auth.json 以只读方式打开');
     const temporary = `${this.file}.tmp`;
     writeFileSync(temporary, JSON.stringify(this.data, null, 2), { mode: 0o600 });
     renameSync(temporary, this.file);
@@ -245,6 +258,11 @@ export class AuthStore {
       }));
   }
 
+  /** Whether a record with this id is stored (expired ones too). */
+  knows(id: string): boolean {
+    return this.data.devices.some((record) => record.id === id);
+  }
+
   /** Removes one record (expired ones too); reports whether it was there. */
   revokeOne(id: unknown): boolean {
     const before = this.data.devices.length;
@@ -290,6 +308,7 @@ export class AuthStore {
       .filter((record): record is DeviceRecord => record !== null && typeof record === 'object')
       .map((record) => {
         if (record.id) return record;
+        this.legacy = true;
         const { expiresAt, hash, ...rest } = record;
         return {
           ...rest,

@@ -32,3 +32,35 @@ export function previewTarget(text: unknown, blockedPorts: readonly number[] = [
   if (url.hostname !== '[::1]') url.hostname = '127.0.0.1';
   return url;
 }
+
+/** The content security policy of every proxied reply: a sandbox that may run the page's scripts but never frame or be framed elsewhere. */
+export const previewPolicy =
+  "sandbox allow-scripts allow-forms; default-src 'none'; script-src http: https: 'unsafe-inline' 'unsafe-eval' blob:; style-src http: https: 'unsafe-inline'; img-src http: https: data: blob:; font-src http: https: data:; media-src http: https: data: blob:; connect-src http: https:; frame-src 'none'; worker-src 'none'; object-src 'none'; base-uri http: https:; form-action http: https:; frame-ancestors 'self'";
+
+/** A proxy path: the token, then the page's own path. */
+export const previewRoute = /^\/api\/preview\/([0-9a-f]{64})(\/.*)$/;
+
+const CANDIDATE = /http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]):\d{4,5}(?:\/[^\s<>"'`\u001b]*)?/g;
+const MAX_CANDIDATES = 12;
+
+/** The development addresses that the chat's commands printed: the last 12 by first appearance, newest first. */
+export function discoverPreviewUrls(turns: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const turn of turns) {
+    const items = (turn as { items?: unknown } | null)?.items;
+    if (!Array.isArray(items)) continue;
+    for (const item of items as { type?: unknown; aggregatedOutput?: unknown; output?: unknown }[]) {
+      if (item?.type !== 'commandExecution') continue;
+      const output = typeof item.aggregatedOutput === 'string' ? item.aggregatedOutput : item.output;
+      if (typeof output !== 'string') continue;
+      for (const [match] of output.matchAll(CANDIDATE)) {
+        try {
+          seen.add(previewTarget(match).href);
+        } catch {
+          // A port below 1024 or an address that is no page is no candidate.
+        }
+      }
+    }
+  }
+  return [...seen].slice(-MAX_CANDIDATES).reverse();
+}

@@ -73,7 +73,7 @@ describe('request pipeline of a running bridge', () => {
 
   it.each([
     ['GET', '/api/threads', false, 401, '请使用电脑生成的链接配对'],
-    ['GET', '/api/models', true, 404, '接口不存在'],
+    ['GET', '/api/composer-desktop', true, 404, '接口不存在'],
     ['GET', '/api/projects', true, 404, '接口不存在'],
     ['PUT', '/api/threads/0123abcd-0000-0000-0000-000000000000/preview', false, 401, '请使用电脑生成的链接配对'],
     ['DELETE', '/api/anything', true, 404, '接口不存在'],

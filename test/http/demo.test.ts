@@ -43,6 +43,19 @@ describe('npm run demo', () => {
     expect(view.revision).toBeGreaterThan((first.json as DeltaView).revision as number);
     reader.close();
 
+    // A fresh link, paired through the relay's gateway: the credential comes back as a bearer value.
+    const printed = output.length;
+    demo.stdin!.write('p\n');
+    while (!/\/api\/pair\n/.test(output.slice(printed)) && Date.now() < deadline + 10_000) await new Promise((done) => setTimeout(done, 50));
+    const relayed = /curl -s -H 'Content-Type: application\/json' -d '(\{"token":"[\w-]+"\})' (http:\/\/\S+)\/api\/pair/.exec(output.slice(printed));
+    const relayWatch = /curl -N -H 'Authorization: Bearer <credential>' '(http:\/\/\S+\/api\/live\?thread=[0-9a-f-]{36}&updates=delta)'/.exec(output);
+    expect(relayed, output).not.toBeNull();
+    expect(relayWatch, output).not.toBeNull();
+    const credential = ((await (await fetch(`${relayed![2]}/api/pair`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: relayed![1] })).json()) as { credential: string }).credential;
+    const relayReader = await openEvents(relayWatch![1], { Authorization: `Bearer ${credential}` });
+    expect(((await relayReader.next('state', { timeoutMs: 5000 })).json as DeltaView).id).toMatch(/^[0-9a-f-]{36}$/);
+    relayReader.close();
+
     demo.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toContain('演示已结束');

@@ -138,10 +138,6 @@ describe('chat checks', () => {
       ],
     });
   });
-
-  it('answers the chat resources of routes not offered here as unknown', async () => {
-    expect(await get(`/api/threads/${PROJECT_CHAT}/review`)).toEqual({ status: 404, body: { error: '接口不存在' } });
-  });
 });
 
 describe('GET /api/search', () => {

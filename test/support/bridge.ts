@@ -6,10 +6,10 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../../desktop/bridge-process.js';
 
 // Tests import this module from test/support (through vitest) or from dist/test/support (compiled).
 const above = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -99,18 +99,8 @@ export interface Bridge {
   stop(): Promise<number | string | null>;
 }
 
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
+/** A port on 127.0.0.1 that was free a moment ago: the desktop shell's own choice. */
+export { freePort };
 
 /** Sends one HTTP request to 127.0.0.1:<port> exactly as given (no Host or Origin is added). */
 export function rawRequest(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
@@ -154,8 +144,21 @@ function lines(stream: NodeJS.ReadableStream | null, into: string[], onLine: (li
   });
 }
 
-/** Starts a bridge and waits until it listens (its hint line, and its `ready` message under a parent). */
+/**
+ * Starts a bridge and waits until it listens (its hint line, and its `ready` message under a parent).
+ * A free port that a parallel test took meanwhile is replaced by another one.
+ */
 export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startBridgeOnce(options);
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 3 || !String((error as Error)?.message).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
   const root = mkdtempSync(join(tmpdir(), 'brivel-bridge-'));
   const dataDir = options.dataDir ?? join(root, 'data');
   const codexHome = options.codexHome ?? join(root, 'codex');

@@ -125,6 +125,8 @@ export interface CodexHome {
   archivedSessionsDir: string;
   /** Adds a thread row (and its log and saved turns). */
   addThread(fixture?: ThreadFixture): GeneratedThread;
+  /** Adds a project row with its roots (as the desktop does once a project is registered). */
+  addProject(fixture: ProjectFixture): void;
   /** Adds many threads in one transaction (benchmarks). */
   addThreads(fixtures: Iterable<ThreadFixture>): void;
   /** The `rollout_path` stored for a thread. */
@@ -368,16 +370,19 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
     else writeFileSync(globalStatePath, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
   }
 
-  if (Array.isArray(options.projects)) {
+  function addProjects(fixtures: ProjectFixture[]): void {
     withState((db) => {
       const project = db.prepare('INSERT INTO projects (id, name, position, created_at) VALUES (?, ?, ?, ?)');
       const root = db.prepare('INSERT INTO project_roots (project_id, path, position) VALUES (?, ?, ?)');
-      (options.projects as ProjectFixture[]).forEach((fixture, index) => {
-        project.run(fixture.id, fixture.name, fixture.position ?? index, BASE_TIME);
+      const known = db.prepare('SELECT COUNT(*) FROM projects').pluck().get() as number;
+      fixtures.forEach((fixture, index) => {
+        project.run(fixture.id, fixture.name, fixture.position ?? known + index, BASE_TIME);
         (fixture.rootPaths ?? []).forEach((path, position) => root.run(fixture.id, path, position));
       });
     });
   }
+
+  if (Array.isArray(options.projects)) addProjects(options.projects);
   if (options.globalState !== undefined && options.globalState !== null) writeGlobalState(options.globalState);
   for (const fixture of options.threads ?? []) addThread(fixture);
 
@@ -390,6 +395,7 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
     archivedSessionsDir,
     addThread,
     addThreads,
+    addProject: (fixture) => addProjects([fixture]),
     rolloutPath(id) {
       return withState((db) => (db.prepare('SELECT rollout_path FROM threads WHERE id = ?').pluck().get(id) as string | null | undefined) ?? null);
     },

@@ -1,7 +1,9 @@
 /**
  * `npm run demo`: the whole bridge on a machine without Codex. A simulated Codex desktop plays a
- * chat on a temporary socket, a generated Codex data folder lists it, and a real bridge runs
- * against both; the output says how to pair and how to watch the chat's live events with curl.
+ * chat on a temporary socket, a generated Codex data folder lists it, a simulated Codex CLI serves
+ * the App Server, and a real bridge runs against them, also reachable through a simulated relay's
+ * path gateway; the output says how to pair and how to watch the chat's live events with curl,
+ * directly and through the relay.
  */
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -9,7 +11,9 @@ import { createInterface } from 'node:readline';
 import { startBridge } from './bridge.js';
 import { createCodexHome, sampleTurns } from './codex-home.js';
 import { finishedTurn } from './fake-conversation.js';
+import { FakeCodexCli } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
+import { computerId, gatewayEnv, startFakeRelay } from './fake-relay.js';
 
 const THREAD = '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0b01';
 
@@ -42,7 +46,11 @@ async function main(): Promise<void> {
     cwd: '/home/demo/calendar-app',
     turns: [finishedTurn('019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0b10', '这个项目的结构是怎样的？', '项目包含 `src/`、`test/` 和 `README.md`，入口是 `src/index.ts`。', Date.now() - 120_000)],
   });
-  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath } });
+  // New chats, models and goals go to the simulated Codex CLI, whose chats show up on the desktop.
+  const cli = await FakeCodexCli.start({ desktop });
+  const computer = computerId();
+  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath, ...cli.env, ...gatewayEnv(computer) } });
+  const relay = await startFakeRelay({ computer, bridgePort: bridge.port });
   const stopPlaying = desktop.play(THREAD, script, { pauseMs: 4000 });
 
   const base = bridge.base;
@@ -51,12 +59,16 @@ async function main(): Promise<void> {
     console.log(`\n配对链接（10 分钟内有效，只能使用一次）：${base}/#pair=${token}`);
     console.log('\n用 curl 配对（保存设备凭据到 cookie 文件）：');
     console.log(`  curl -s -c ${cookies} -H 'Origin: ${base}' -H 'Content-Type: application/json' -d '{"token":"${token}"}' ${base}/api/pair`);
+    console.log('或经模拟中转服务配对（回复里的 credential 即设备凭据）：');
+    console.log(`  curl -s -H 'Content-Type: application/json' -d '{"token":"${token}"}' ${relay.base}/api/pair`);
   };
   console.log('Brivel 演示已启动：模拟的 Codex 桌面端正在一个会话里不断回答问题。');
   console.log(`桥接服务：${base}    会话 ID：${THREAD}`);
   printPairing(bridge.pairingToken);
   console.log('\n观看实时会话（先是完整的 state，随后是 state_delta）：');
   console.log(`  curl -N -b ${cookies} '${base}/api/events?thread=${THREAD}&updates=delta'`);
+  console.log('经中转时带上设备凭据：');
+  console.log(`  curl -N -H 'Authorization: Bearer <credential>' '${relay.base}/api/live?thread=${THREAD}&updates=delta'`);
   console.log('\n输入 p 回车可获得新的配对链接；按 Ctrl+C 结束演示。');
 
   const input = createInterface({ input: process.stdin });
@@ -71,7 +83,9 @@ async function main(): Promise<void> {
     stopping = true;
     input.close();
     stopPlaying();
+    await relay.stop();
     await bridge.stop();
+    await cli.stop();
     await desktop.stop();
     // The bridge keeps its folders when it is given a Codex folder: remove both here.
     rmSync(dirname(bridge.dataDir), { recursive: true, force: true });

@@ -19,6 +19,21 @@ export interface ModulePageServer {
   close(): Promise<void>;
 }
 
+function publicFile(path: string, extension: string): string | null {
+  const file = resolve(served, `.${decodeURIComponent(path)}`);
+  if (!file.startsWith(served + sep) || !file.endsWith(extension)) return null;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The compiled module at a served path such as "/realtime-client.js", or null. */
+export function publicModule(path: string): string | null {
+  return publicFile(path, '.js');
+}
+
 /** Serves `pages` (path → HTML), the compiled modules under their served names, and the test's routes. */
 export async function serveModulePages(pages: Record<string, string>, route?: TestRoute): Promise<ModulePageServer> {
   const server: Server = createServer((request, response) => {
@@ -29,16 +44,8 @@ export async function serveModulePages(pages: Record<string, string>, route?: Te
       response.end(pages[path]);
       return;
     }
-    const file = resolve(served, `.${decodeURIComponent(path)}`);
-    let body: string | undefined;
-    const style = file.endsWith('.css');
-    if (file.startsWith(served + sep) && (file.endsWith('.js') || style)) {
-      try {
-        body = readFileSync(file, 'utf8');
-      } catch {
-        body = undefined;
-      }
-    }
+    const style = path.endsWith('.css');
+    const body = (style ? publicFile(path, '.css') : publicModule(path)) ?? undefined;
     response.statusCode = body === undefined ? 404 : 200;
     response.setHeader('Content-Type', style ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8');
     response.end(body ?? 'not found');

@@ -1,0 +1,20 @@
+/**
+ * Opens one of the bridge's own SQLite stores so that only the user can read it: the folder is
+ * made 0700 when missing, the database and its journal files 0600, with the write-ahead journal.
+ */
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** Opens (creating if needed) a private database file with a 2 s busy time-out. */
+export function openPrivateDatabase(file: string): Database.Database {
+  const folder = dirname(file);
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // SQLite gives its journal files the database's mode, so the database must exist with 0600 first.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file, { timeout: 2000 });
+  db.pragma('journal_mode = WAL');
+  for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  return db;
+}

@@ -1,0 +1,68 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestLocal } from '../../src/preview/local-request.js';
+import { freePort } from '../support/bridge.js';
+import { startDevServer, type DevServer } from '../support/dev-server.js';
+
+let dev: DevServer;
+const target = (path: string) => new URL(`http://127.0.0.1:${dev.port}${path}`);
+
+beforeAll(async () => {
+  dev = await startDevServer();
+  const page = Buffer.from('<p>压缩的页面</p>');
+  for (const [name, encode] of [['gzip', gzipSync], ['deflate', deflateSync], ['br', brotliCompressSync]] as const) {
+    dev.routes.set(`/${name}`, (_request, response) => response.writeHead(200, { 'Content-Encoding': name }).end(encode(page)));
+  }
+  dev.routes.set('/bomb', (_request, response) =>
+    response.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(Buffer.alloc(9 * 1024 * 1024))),
+  );
+  dev.routes.set('/broken', (_request, response) => response.writeHead(200, { 'Content-Encoding': 'gzip' }).end('not gzip'));
+  dev.routes.set('/huge', (_request, response) => response.writeHead(200).end(Buffer.alloc(8 * 1024 * 1024 + 1)));
+  dev.routes.set('/exact', (_request, response) => response.writeHead(200).end(Buffer.alloc(8 * 1024 * 1024)));
+  dev.routes.set('/echo', (request, response, body) =>
+    response.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, headers: request.headers, body: body.toString() })),
+  );
+  dev.routes.set('/silent', () => undefined);
+});
+
+afterAll(() => dev.close());
+
+describe('requests to a local development server', () => {
+  it.each(['gzip', 'deflate', 'br'])('decodes %s', async (name) => {
+    const answer = await requestLocal(target(`/${name}`), { method: 'GET' });
+    expect(answer.bytes.toString()).toBe('<p>压缩的页面</p>');
+  });
+
+  it('sends only what it is given, with identity encoding and the page host', async () => {
+    const answer = await requestLocal(target('/echo?q=1'), { method: 'POST', headers: { 'content-type': 'text/plain' }, body: Buffer.from('hi') });
+    const echoed = JSON.parse(answer.bytes.toString()) as { method: string; headers: Record<string, string>; body: string };
+    expect(answer.status).toBe(201);
+    expect(echoed).toMatchObject({ method: 'POST', body: 'hi' });
+    expect(echoed.headers).toMatchObject({ 'accept-encoding': 'identity', host: `127.0.0.1:${dev.port}`, 'content-length': '2' });
+  });
+
+  it.each([
+    ['/bomb', '开发网页响应编码无效或资源超过 8 MB'],
+    ['/broken', '开发网页响应编码无效或资源超过 8 MB'],
+    ['/huge', '预览资源超过 8 MB'],
+  ])('refuses %s', async (path, message) => {
+    await expect(requestLocal(target(path), { method: 'GET' })).rejects.toThrow(message);
+  });
+
+  it('takes an answer of exactly 8 MiB', async () => {
+    expect((await requestLocal(target('/exact'), { method: 'GET' })).bytes.length).toBe(8 * 1024 * 1024);
+  });
+
+  it('tells a server that is not running and one that does not answer', async () => {
+    const closed = new URL(`http://127.0.0.1:${await freePort()}/`);
+    await expect(requestLocal(closed, { method: 'GET' })).rejects.toThrow('开发网页未启动，请先在电脑启动开发服务');
+    await expect(requestLocal(target('/silent'), { method: 'GET', idleTimeoutMs: 50 })).rejects.toThrow('开发网页响应超时');
+  });
+
+  it('gives up when the caller cancels', async () => {
+    const cancel = new AbortController();
+    const pending = requestLocal(target('/silent'), { method: 'GET', signal: cancel.signal });
+    cancel.abort();
+    await expect(pending).rejects.toThrow('预览请求已取消');
+  });
+});
