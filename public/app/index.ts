@@ -6,6 +6,10 @@
 import { withDeadline } from '../async-deadline.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
+import { withoutSupersededTurns } from '../history-pagination.js';
+import { imageViewer } from '../image-viewer.js';
+import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
@@ -18,6 +22,7 @@ import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { imageLoader } from './conversation/image-loading.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
 import type { ClosableSource, PageState } from './state.js';
@@ -298,6 +303,47 @@ connectionGate = new ConnectionGate({
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
+
+/** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
+export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
+
+const viewer = imageViewer({
+  dialog: element('image-viewer') as HTMLDialogElement,
+  image: element('image-viewer-image') as HTMLImageElement,
+  title: element('image-viewer-title'),
+  setImage,
+  notify: notice,
+});
+
+/** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
+export function openImage(address: string, name?: string): void {
+  viewer.open(address, name);
+}
+
+/** The link handler: the Markdown renderer and the sources panel pass every link they draw to its `bind`. */
+export const messageLinks = messageLinkHandler({
+  api,
+  context: () => ({ threadId: state.activeId }),
+  notify: notice,
+  openThread: selectThread,
+  openImage,
+});
+
+/** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
+export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+
+/** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
+function onEdited(target: EditTarget, result: unknown): void {
+  if (state.activeId !== target.threadId) return;
+  const listed = (result as { removedTurnIds?: unknown } | null)?.removedTurnIds;
+  const removed = Array.isArray(listed) && listed.length > 0 ? listed.filter((id): id is string => typeof id === 'string') : [target.turnId];
+  if (state.currentState) state.currentState = { ...state.currentState, turns: withoutSupersededTurns(state.currentState.turns, removed) };
+  const cache = state.sessionCache;
+  void cache
+    ?.get(target.threadId)
+    .then((cached) => (cached ? cache.put({ ...cached, turns: withoutSupersededTurns(cached.turns, removed) }) : undefined))
+    .catch(() => {});
+}
 
 // ---- handlers of the page's own controls ----
 

@@ -1,0 +1,124 @@
+// The link handler, the file preview, the image viewer and the message editor as the running page
+// builds them, in headless Chromium against a real bridge and the simulated Codex desktop. The bridge's
+// link, edit and image routes are stood in for at the browser, answering as those routes do.
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RIG_THREADS, VIEWPORTS, startWebClientRig, type WebClientRig } from '../support/web-client.js';
+
+let rig: WebClientRig;
+const CHAT = RIG_THREADS[0]!;
+const IMAGE = `/api/threads/${CHAT.id}/images/${'c'.repeat(64)}`;
+const posted: Array<{ path: string; body: unknown }> = [];
+
+beforeAll(async () => {
+  rig = await startWebClientRig({ screenshots: 'message-panels' });
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+function answer(route: Route, status: number, body: unknown) {
+  return route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+}
+
+/** A phone with touch input, paired through a link that opens the chat, with the bridge's file routes stood in for. */
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await rig.browser.newContext({ viewport: VIEWPORTS.phone, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => ((window as any).violations ??= []).push(event.violatedDirective));
+  });
+  await context.route('**/api/threads/*/link', async (route) => {
+    const body = route.request().postDataJSON() as { href: string };
+    posted.push({ path: new URL(route.request().url()).pathname, body });
+    await answer(route, 200, { name: 'guide.md', text: '# 指南\n第一步', format: 'text', references: {}, imageSources: {}, contentType: 'text/plain' });
+  });
+  await context.route('**/api/threads/*/edit-message', async (route) => {
+    posted.push({ path: new URL(route.request().url()).pathname, body: route.request().postDataJSON() });
+    await answer(route, 200, { ok: true, removedTurnIds: ['turn-2'] });
+  });
+  await context.route(`**${IMAGE}`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#3a7"/></svg>',
+    }),
+  );
+  const page = await context.newPage();
+  await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${CHAT.id}#pair=${await rig.bridge.freshToken()}`);
+  await page.locator('#workspace').waitFor({ state: 'visible' });
+  await page.waitForFunction((title) => document.getElementById('thread-title')?.textContent === title, CHAT.title);
+  // The page's own module instance, with the widgets it built (a string, so the test runner leaves the import alone).
+  await page.evaluate("import('/app.js').then((app) => { window.app = app; })");
+  return { context, page };
+}
+
+describe('message panels in the running page', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await phone());
+  });
+  afterAll(() => context?.close());
+
+  it('binds a link of a reply: a tap previews the file of the open chat, a long press opens its menu', async () => {
+    await page.evaluate(() => {
+      const app = (window as any).app;
+      const link = document.createElement('a');
+      link.id = 'reply-link';
+      link.textContent = 'guide.md';
+      document.getElementById('chat')!.append(link);
+      app.messageLinks.bind(link, 'docs/guide.md:3');
+    });
+    await page.locator('#reply-link').tap();
+    const preview = page.locator('dialog.file-preview');
+    await expect.poll(() => preview.locator('.file-preview-title').textContent()).toBe('guide.md');
+    expect(await preview.locator('pre').textContent()).toBe('# 指南\n第一步');
+    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/link`, body: { href: 'docs/guide.md:3' } });
+    await rig.screenshot(page, 'file-preview-phone');
+    await preview.getByRole('button', { name: '关闭' }).click();
+
+    const touch = await context.newCDPSession(page);
+    const box = (await page.locator('#reply-link').boundingBox())!;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 4, y: box.y + 4 }] });
+    await page.waitForTimeout(700);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const menu = page.locator('.link-menu');
+    await expect.poll(() => menu.evaluate((element) => element.matches(':popover-open'))).toBe(true);
+    expect(await menu.locator('.link-menu-row').allTextContents()).toEqual(['打开文件', '复制文件路径', '复制链接文字', '取消']);
+    await rig.screenshot(page, 'link-menu-phone');
+    // The release swallowed its click: no second request went out.
+    expect(posted.filter((entry) => entry.path.endsWith('/link'))).toHaveLength(1);
+    await menu.getByRole('menuitem', { name: '取消' }).click();
+    expect(await menu.evaluate((element) => element.matches(':popover-open'))).toBe(false);
+  });
+
+  it('opens an image of the chat in the page image viewer, and its close button closes it', async () => {
+    await page.evaluate((address) => (window as any).app.openImage(address, '截图'), IMAGE);
+    const dialog = page.locator('#image-viewer');
+    await expect.poll(() => page.locator('.image-viewer-fit').isDisabled()).toBe(false);
+    expect(await page.locator('#image-viewer-title').textContent()).toBe('截图');
+    expect(await page.locator('#image-viewer-image').getAttribute('data-image-source')).toBe(IMAGE);
+    // Neither the address nor a recorded type names the format: the bridge's image path has no extension.
+    expect(await page.locator('.image-viewer-save').getAttribute('download')).toBe('截图.img');
+    await rig.screenshot(page, 'image-viewer-phone');
+    await page.locator('#image-viewer-close').click();
+    await expect.poll(() => dialog.evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+  });
+
+  it('edits the last message through the bridge route of the open chat and shows the notice', async () => {
+    await page.evaluate((id) => {
+      (window as any).app.messageEditor.open({ threadId: id, turnId: 'turn-2', messageId: 'message-2', text: '原来的消息' });
+    }, CHAT.id);
+    await page.locator('#message-editor textarea').fill('改过的消息 ');
+    await rig.screenshot(page, 'message-editor-phone');
+    await page.getByRole('button', { name: '保存并重新发送' }).click();
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('已编辑并重新发送');
+    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/edit-message`, body: { turnId: 'turn-2', messageId: 'message-2', text: '改过的消息 ' } });
+    expect(await page.locator('#message-editor').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+  });
+
+  it('broke no rule of the page security policy', async () => {
+    expect(await page.evaluate(() => (window as any).violations ?? [])).toEqual([]);
+  });
+});
