@@ -122,3 +122,42 @@ describe('message panels in the running page', () => {
     expect(await page.evaluate(() => (window as any).violations ?? [])).toEqual([]);
   });
 });
+
+describe('chat images under the relay path gateway', () => {
+  let relayRig: WebClientRig;
+  beforeAll(async () => {
+    relayRig = await startWebClientRig({ screenshots: 'message-panels-relay', relay: true });
+  }, 60_000);
+  afterAll(() => relayRig?.stop());
+
+  it('fetches a protected image once with the bearer credential and saves it from the local object under its type', async () => {
+    const context = await relayRig.context('phone');
+    try {
+      const fetched: Array<string | undefined> = [];
+      // One red pixel, as the bridge's image route sends it.
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+      await context.route(`**${IMAGE}`, (route) => {
+        fetched.push(route.request().headers().authorization);
+        return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+      });
+      const page = await relayRig.openPaired(context);
+      await page.evaluate("import(new URL('app.js', document.baseURI).href).then((app) => { window.app = app; })");
+      const prefix = relayRig.relay!.prefix;
+      for (let time = 0; time < 2; time += 1) {
+        await page.evaluate((address) => (window as any).app.openImage(address, '像素'), IMAGE);
+        await expect.poll(() => page.locator('.image-viewer-fit').isDisabled()).toBe(false);
+        await page.locator('#image-viewer-close').click();
+      }
+      const credential = await page.evaluate((key) => localStorage.getItem(key), `brivel-credential:${prefix}`);
+      expect(fetched).toEqual([`Bearer ${credential}`]);
+      await page.evaluate((address) => (window as any).app.openImage(address, '像素'), IMAGE);
+      await expect.poll(() => page.locator('.image-viewer-fit').isDisabled()).toBe(false);
+      const save = page.locator('.image-viewer-save');
+      expect(await save.getAttribute('href')).toMatch(/^blob:/);
+      expect(await save.getAttribute('download')).toBe('像素.png');
+      expect(await page.locator('#image-viewer-image').getAttribute('data-image-source')).toBe(`${prefix}${IMAGE}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
