@@ -20,6 +20,8 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { imageLoader } from './conversation/image-loading.js';
@@ -140,7 +142,9 @@ export function permissionContext() {
  * Recomputes the control states (composer, live tag, context ring) after anything they read
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
-function updateControls(): void {}
+function updateControls(): void {
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+}
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
@@ -217,6 +221,8 @@ function selectThread(id: string): void {
   showHeading();
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
 
@@ -278,6 +284,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -320,6 +333,25 @@ export function openImage(address: string, name?: string): void {
   viewer.open(address, name);
 }
 
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => undefined,
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage,
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
+});
+
 /** The link handler: the Markdown renderer and the sources panel pass every link they draw to its `bind`. */
 export const messageLinks = messageLinkHandler({
   api,
@@ -327,6 +359,7 @@ export const messageLinks = messageLinkHandler({
   notify: notice,
   openThread: selectThread,
   openImage,
+  openPreview: (address) => workspace.preview(address),
 });
 
 /** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */

@@ -93,6 +93,21 @@ describe('message panels in the running page', () => {
     expect(await menu.evaluate((element) => element.matches(':popover-open'))).toBe(false);
   });
 
+  it('opens a link to a page on the computer in the workspace panel web preview', async () => {
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'local-link';
+      link.textContent = '开发页面';
+      document.getElementById('chat')!.append(link);
+      (window as any).app.messageLinks.bind(link, 'http://localhost:5173/');
+    });
+    expect(await page.locator('#review-panel').isHidden()).toBe(true);
+    await page.locator('#local-link').tap();
+    await expect.poll(() => page.locator('#review-panel').isVisible()).toBe(true);
+    await rig.screenshot(page, 'local-link-preview-phone');
+    await page.evaluate(() => (document.getElementById('review-panel')!.hidden = true));
+  });
+
   it('opens an image of the chat in the page image viewer, and its close button closes it', async () => {
     await page.evaluate((address) => (window as any).app.openImage(address, '截图'), IMAGE);
     const dialog = page.locator('#image-viewer');

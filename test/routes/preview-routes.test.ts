@@ -167,10 +167,12 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
+      // The page has a preview frame of its own (the workspace panel's); this one is the test's.
+      frame.id = 'test-frame';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('iframe').locator('#title[data-ran="yes"]');
+    const title = tab.frameLocator('#test-frame').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });
