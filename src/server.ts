@@ -41,6 +41,14 @@ import { ComposerService } from './writes/composer.js';
 import { MessageDeliveries } from './writes/message-delivery.js';
 import { LocalCapabilities } from './writes/models.js';
 import { QuestionActions } from './writes/question-actions.js';
+import { latestEditableMessage } from './writes/message-actions.js';
+import { NewChatService } from './writes/new-chat.js';
+import { allocateDraft } from './writes/draft-server.js';
+import { ThreadRoutes } from './routes/thread-routes.js';
+import { UploadStore } from './chat-files/upload-store.js';
+import { SessionImages } from './chat-files/images.js';
+import { SessionLinks } from './chat-files/session-links.js';
+import { workspaceFile } from './chat-files/workspace-files.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +72,8 @@ function start(): void {
   //    over it, then the plugin-info read.
   const ipc = new DesktopIPC({ endpoint: desktopEndpoint({ home: config.codexHome, environment: process.env }) });
   const channel = parentChannel();
+  const images = new SessionImages();
+  const links = new SessionLinks({ images });
   const pluginInfo = pluginInfoReader(channel, { version });
 
   // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
@@ -72,6 +82,7 @@ function start(): void {
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
+  const uploads = new UploadStore(join(config.dataDir, 'uploads'));
   const projects = new ProjectService({
     roots: [config.projectRoot],
     file: join(config.dataDir, 'project-requests.json'),
@@ -94,7 +105,15 @@ function start(): void {
   const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
     readHistory(threadId, before, { ...options, home });
   const runtimeActivity = new RuntimeActivity();
-  const live = new LiveThreads({ ipc, syncStore, runtime: runtimeActivity, readHistory: history, registries });
+  const live = new LiveThreads({
+    ipc,
+    syncStore,
+    runtime: runtimeActivity,
+    readHistory: history,
+    editTarget: latestEditableMessage,
+    prepareView: (view) => images.prepare(links.prepare(view)),
+    registries,
+  });
   const catalog = new CatalogCache({
     readCatalog: (options) => readCatalog({ ...options, home }),
     // The chat menu service is built in step 9; the cache reads only after start-up.
@@ -159,6 +178,28 @@ function start(): void {
     dataDir: config.dataDir,
     createClient: createDraftServer,
   });
+  const threads = new ThreadRoutes({
+    ipc,
+    live,
+    catalog,
+    syncStore,
+    deliveries,
+    questions,
+    composer,
+    capabilities,
+    uploads,
+    newChats: ({ adopt, startTurn }) =>
+      new NewChatService({
+        allocate: (params) => allocateDraft(params),
+        prepareGoal: (threadId, goal) => composer.goal(threadId, goal),
+        adopt,
+        startTurn,
+        file: join(config.dataDir, 'new-chat-requests.json'),
+      }),
+    openTarget: (target) => openTarget(target),
+    messageEdits: registries.editsInProgress,
+    projectRoot: config.projectRoot,
+  });
 
   const services: BridgeServices = {
     config,
@@ -187,6 +228,11 @@ function start(): void {
     platform: process.platform,
     capabilities,
     composer,
+    threads,
+    uploads,
+    images,
+    links,
+    workspaceFile: (cwd, request) => workspaceFile(cwd, request),
   };
   installServices(services);
 

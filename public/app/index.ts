@@ -34,6 +34,7 @@ import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
 const CATALOG_MS = 30_000;
@@ -222,6 +223,7 @@ function selectThread(id: string): void {
   if (layout.narrow()) layout.closeSidebar();
   catalog.drawThreads();
   // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  review.forgetSelection();
   if (workspace.isOpen()) workspace.open('files');
   updateControls();
 }
@@ -333,12 +335,15 @@ export function openImage(address: string, name?: string): void {
   viewer.open(address, name);
 }
 
+// The review of the open chat's working tree, shown as the workspace panel's changes tab.
+const review = reviewPanel({ api, activeId: () => state.activeId });
+
 // The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
 const workspace = workspacePanel({
   panel: element('review-panel'),
   api,
   context: () => ({ threadId: state.activeId }),
-  refreshReview: () => undefined,
+  refreshReview: () => void review.refreshReview(),
   // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
   renderMarkdown: (text) => {
     const pre = document.createElement('pre');
@@ -394,7 +399,7 @@ on('shade', 'click', () => layout.closeSidebar());
 on('refresh', 'click', () => void catalog.refresh());
 on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId) : void catalog.refresh()));
 on('theme', 'click', () => layout.toggleTheme());
-on('brand-menu', 'click', () => (element('preferences') as HTMLDialogElement).showModal());
+on('brand-menu', 'click', () => void openPreferences(api));
 on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
 on('sources-toggle', 'click', () => layout.toggleSources());
 on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogElement).close());

@@ -86,7 +86,15 @@ describe('opening a stream', () => {
     expect(reader.events[0].json).toMatchObject({ sections: { pinned: false, projects: true, recent: false }, sequence: 1 });
     expect(reader.events[2].json).toEqual({ connected: true });
     const view = state.json as Record<string, unknown> & { turns: { id: string }[] };
-    expect(view).toMatchObject({ id: WATCHED, connected: true, nextCursor: null, editTarget: null, historyGeneration: 0, removedTurnIds: [] });
+    expect(view).toMatchObject({
+      id: WATCHED,
+      connected: true,
+      nextCursor: null,
+      editTarget: { turnId: 'live-7', messageId: 'live-7-user', text: '问题 7', editable: true, reason: null },
+      historyGeneration: 0,
+      removedTurnIds: [],
+      imageSources: {},
+    });
     expect(view.turns.map((turn) => turn.id)).toEqual(Array.from({ length: 8 }, (_, index) => `live-${index}`));
     expect(typeof view.desktopEpoch).toBe('string');
     await close(reader);

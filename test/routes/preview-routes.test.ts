@@ -167,12 +167,11 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
-      // The page has a preview frame of its own (the workspace panel's); this one is the test's.
-      frame.id = 'test-frame';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('#test-frame').locator('#title[data-ran="yes"]');
+    // The page has a preview frame of its own; this test's frame is the one with the proxy address.
+    const title = tab.frameLocator('iframe[src^="/api/preview/"]').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });
