@@ -1,21 +1,33 @@
 // The link handler, the file preview, the image viewer and the message editor as the running page
-// builds them, in headless Chromium against a real bridge and the simulated Codex desktop. The bridge's
-// link, edit and image routes are stood in for at the browser, answering as those routes do.
+// builds them, in headless Chromium against a real bridge and the simulated Codex desktop. A chat whose
+// reply links a file of its working directory is previewed through the bridge's own link route; the
+// edit and image routes are stood in for at the browser, answering as those routes do, because the
+// simulated desktop holds no editable turn and the page draws no conversation images yet.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RIG_THREADS, VIEWPORTS, startWebClientRig, type WebClientRig } from '../support/web-client.js';
+import { rawAgentMessage, rawUserMessage } from '../support/codex-home.js';
+import { VIEWPORTS, startWebClientRig, type RigThread, type WebClientRig } from '../support/web-client.js';
 
 let rig: WebClientRig;
-const CHAT = RIG_THREADS[0]!;
+let work: string;
+const CHAT: RigThread = { id: '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0c01', title: '读一读指南' };
 const IMAGE = `/api/threads/${CHAT.id}/images/${'c'.repeat(64)}`;
 const posted: Array<{ path: string; body: unknown }> = [];
 
 beforeAll(async () => {
-  rig = await startWebClientRig({ screenshots: 'message-panels' });
+  work = realpathSync(mkdtempSync(join(tmpdir(), 'brivel-message-panels-')));
+  mkdirSync(join(work, 'docs'));
+  writeFileSync(join(work, 'docs', 'guide.md'), '# 指南\n第一步\n');
+  const rollout = [{ items: [rawUserMessage('user-1', '指南在哪里？'), rawAgentMessage('agent-1', '见 [指南](docs/guide.md:2)。', 'final_answer')] }];
+  rig = await startWebClientRig({ screenshots: 'message-panels', threads: [{ ...CHAT, cwd: work, rollout }] });
 }, 60_000);
 
 afterAll(async () => {
   await rig?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 function answer(route: Route, status: number, body: unknown) {
@@ -28,10 +40,8 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => ((window as any).violations ??= []).push(event.violatedDirective));
   });
-  await context.route('**/api/threads/*/link', async (route) => {
-    const body = route.request().postDataJSON() as { href: string };
-    posted.push({ path: new URL(route.request().url()).pathname, body });
-    await answer(route, 200, { name: 'guide.md', text: '# 指南\n第一步', format: 'text', references: {}, imageSources: {}, contentType: 'text/plain' });
+  context.on('request', (request) => {
+    if (request.url().endsWith('/link')) posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
   });
   await context.route('**/api/threads/*/edit-message', async (route) => {
     posted.push({ path: new URL(route.request().url()).pathname, body: route.request().postDataJSON() });
@@ -61,20 +71,21 @@ describe('message panels in the running page', () => {
   });
   afterAll(() => context?.close());
 
-  it('binds a link of a reply: a tap previews the file of the open chat, a long press opens its menu', async () => {
+  it('binds a link of a reply: a tap previews the file through the bridge, a long press opens its menu', async () => {
     await page.evaluate(() => {
       const app = (window as any).app;
       const link = document.createElement('a');
       link.id = 'reply-link';
       link.textContent = 'guide.md';
       document.getElementById('chat')!.append(link);
-      app.messageLinks.bind(link, 'docs/guide.md:3');
+      app.messageLinks.bind(link, 'docs/guide.md:2');
     });
     await page.locator('#reply-link').tap();
     const preview = page.locator('dialog.file-preview');
     await expect.poll(() => preview.locator('.file-preview-title').textContent()).toBe('guide.md');
-    expect(await preview.locator('pre').textContent()).toBe('# 指南\n第一步');
-    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/link`, body: { href: 'docs/guide.md:3' } });
+    // A Markdown file without the page's rich-text renderer shows as it stands.
+    expect(await preview.locator('pre').textContent()).toBe('# 指南\n第一步\n');
+    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/link`, body: { href: 'docs/guide.md:2' } });
     await rig.screenshot(page, 'file-preview-phone');
     await preview.getByRole('button', { name: '关闭' }).click();
 
@@ -86,6 +97,7 @@ describe('message panels in the running page', () => {
     const menu = page.locator('.link-menu');
     await expect.poll(() => menu.evaluate((element) => element.matches(':popover-open'))).toBe(true);
     expect(await menu.locator('.link-menu-row').allTextContents()).toEqual(['打开文件', '复制文件路径', '复制链接文字', '取消']);
+    expect(await menu.locator('.link-menu-value').textContent()).toBe('docs/guide.md:2');
     await rig.screenshot(page, 'link-menu-phone');
     // The release swallowed its click: no second request went out.
     expect(posted.filter((entry) => entry.path.endsWith('/link'))).toHaveLength(1);
