@@ -1,19 +1,20 @@
 // The link handler, the file preview, the image viewer and the message editor as the running page
-// builds them, in headless Chromium against a real bridge and the simulated Codex desktop. A chat whose
-// reply links a file of its working directory is previewed through the bridge's own link route; the
-// edit and image routes are stood in for at the browser, answering as those routes do, because the
-// simulated desktop holds no editable turn and the page draws no conversation images yet.
+// builds them, in headless Chromium against a real bridge and the simulated Codex desktop. The open
+// chat's reply links a file of its working directory, previewed through the bridge's own link route,
+// and its last message is edited through the bridge's edit route on the desktop. The image route is
+// stood in for at the browser, because the page draws no conversation images yet.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawAgentMessage, rawUserMessage } from '../support/codex-home.js';
+import { finishedTurn } from '../support/fake-conversation.js';
 import { VIEWPORTS, startWebClientRig, type RigThread, type WebClientRig } from '../support/web-client.js';
 
 let rig: WebClientRig;
 let work: string;
-const CHAT: RigThread = { id: '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0c01', title: '读一读指南' };
+const CHAT: RigThread = { id: '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0c01', title: '读一读指南', live: true };
+const TURN = '019b7e00-5d1e-7c3a-9b2f-4d6e8a1c0c11';
 const IMAGE = `/api/threads/${CHAT.id}/images/${'c'.repeat(64)}`;
 const posted: Array<{ path: string; body: unknown }> = [];
 
@@ -21,8 +22,8 @@ beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'brivel-message-panels-')));
   mkdirSync(join(work, 'docs'));
   writeFileSync(join(work, 'docs', 'guide.md'), '# 指南\n第一步\n');
-  const rollout = [{ items: [rawUserMessage('user-1', '指南在哪里？'), rawAgentMessage('agent-1', '见 [指南](docs/guide.md:2)。', 'final_answer')] }];
-  rig = await startWebClientRig({ screenshots: 'message-panels', threads: [{ ...CHAT, cwd: work, rollout }] });
+  rig = await startWebClientRig({ screenshots: 'message-panels', threads: [{ ...CHAT, cwd: work }] });
+  rig.desktop.addThread(CHAT.id, { title: CHAT.title, cwd: work, turns: [finishedTurn(TURN, '指南在哪里？', '见 [指南](docs/guide.md:2)。', Date.now() - 5000)] });
 }, 60_000);
 
 afterAll(async () => {
@@ -30,22 +31,14 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-function answer(route: Route, status: number, body: unknown) {
-  return route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
-}
-
-/** A phone with touch input, paired through a link that opens the chat, with the bridge's file routes stood in for. */
+/** A phone with touch input, paired through a link that opens the chat, with the chat's image stood in for. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await rig.browser.newContext({ viewport: VIEWPORTS.phone, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => ((window as any).violations ??= []).push(event.violatedDirective));
   });
   context.on('request', (request) => {
-    if (request.url().endsWith('/link')) posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
-  });
-  await context.route('**/api/threads/*/edit-message', async (route) => {
-    posted.push({ path: new URL(route.request().url()).pathname, body: route.request().postDataJSON() });
-    await answer(route, 200, { ok: true, removedTurnIds: ['turn-2'] });
+    if (/\/(link|edit-message)$/.test(request.url())) posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
   });
   await context.route(`**${IMAGE}`, (route) =>
     route.fulfill({
@@ -60,6 +53,20 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   await page.waitForFunction((title) => document.getElementById('thread-title')?.textContent === title, CHAT.title);
   // The page's own module instance, with the widgets it built (a string, so the test runner leaves the import alone).
   await page.evaluate("import('/app.js').then((app) => { window.app = app; })");
+  // The bridge mirrors a chat while a browser watches it; the page draws no conversation yet, so the test watches.
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((done) => {
+        const source = new EventSource(`/api/events?thread=${id}`);
+        source.addEventListener('state', (message) => {
+          const view = JSON.parse((message as MessageEvent).data);
+          if (!view.editTarget?.editable) return;
+          (window as any).editTarget = view.editTarget;
+          done();
+        });
+      }),
+    CHAT.id,
+  );
   return { context, page };
 }
 
@@ -134,15 +141,19 @@ describe('message panels in the running page', () => {
   });
 
   it('edits the last message through the bridge route of the open chat and shows the notice', async () => {
-    await page.evaluate((id) => {
-      (window as any).app.messageEditor.open({ threadId: id, turnId: 'turn-2', messageId: 'message-2', text: '原来的消息' });
-    }, CHAT.id);
-    await page.locator('#message-editor textarea').fill('改过的消息 ');
+    const target = await page.evaluate(() => (window as any).editTarget);
+    expect(target).toMatchObject({ turnId: TURN, messageId: `${TURN}-user`, text: '指南在哪里？', editable: true });
+    await page.evaluate((id) => (window as any).app.messageEditor.open({ threadId: id, ...(window as any).editTarget }), CHAT.id);
+    expect(await page.locator('#message-editor textarea').inputValue()).toBe('指南在哪里？');
+    await page.locator('#message-editor textarea').fill('指南放在哪个文件夹？ ');
     await rig.screenshot(page, 'message-editor-phone');
     await page.getByRole('button', { name: '保存并重新发送' }).click();
     await expect.poll(() => page.locator('#notice').textContent()).toBe('已编辑并重新发送');
-    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/edit-message`, body: { turnId: 'turn-2', messageId: 'message-2', text: '改过的消息 ' } });
+    expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/edit-message`, body: { turnId: TURN, messageId: `${TURN}-user`, text: '指南放在哪个文件夹？ ' } });
     expect(await page.locator('#message-editor').evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+    // The desktop was asked to run the edited message in place of that turn (the bridge prepares the text it passes on).
+    const edit = rig.desktop.requestsFor('thread-follower-edit-last-user-turn').at(-1);
+    expect(edit?.params).toMatchObject({ conversationId: CHAT.id, turnId: TURN, message: expect.stringContaining('指南放在哪个文件夹？') });
   });
 
   it('broke no rule of the page security policy', async () => {
