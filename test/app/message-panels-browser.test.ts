@@ -1,11 +1,12 @@
 // The link handler, the file preview, the image viewer and the message editor as the running page
 // builds them, in headless Chromium against a real bridge and the simulated Codex desktop. The open
 // chat's reply links a file of its working directory, previewed through the bridge's own link route,
-// and its last message is edited through the bridge's edit route on the desktop. The image route is
-// stood in for at the browser, because the page draws no conversation images yet.
+// its last message is edited through the bridge's edit route on the desktop, and its image comes from
+// the bridge's image route. Only under the relay is the image stood in for at the browser.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn } from '../support/fake-conversation.js';
@@ -18,12 +19,33 @@ const TURN = '019b7e00-5d1e-7c3a-9b2f-4d6e8a1c0c11';
 const IMAGE = `/api/threads/${CHAT.id}/images/${'c'.repeat(64)}`;
 const posted: Array<{ path: string; body: unknown }> = [];
 
+/** A PNG of one colour: the smallest real picture that the browser decodes. */
+function solidPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(12 + data.length);
+    frame.writeUInt32BE(data.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32BE(crc32(body), 8 + data.length);
+    return frame;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [58, 160, 110]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
 beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'brivel-message-panels-')));
   mkdirSync(join(work, 'docs'));
   writeFileSync(join(work, 'docs', 'guide.md'), '# 指南\n第一步\n');
+  mkdirSync(join(work, 'img'));
+  writeFileSync(join(work, 'img', 'shot.png'), solidPng(600, 400));
   rig = await startWebClientRig({ screenshots: 'message-panels', threads: [{ ...CHAT, cwd: work }] });
-  rig.desktop.addThread(CHAT.id, { title: CHAT.title, cwd: work, turns: [finishedTurn(TURN, '指南在哪里？', '见 [指南](docs/guide.md:2)。', Date.now() - 5000)] });
+  rig.desktop.addThread(CHAT.id, { title: CHAT.title, cwd: work, turns: [finishedTurn(TURN, '指南在哪里？', '见 [指南](docs/guide.md:2)。\n\n![截图](img/shot.png)', Date.now() - 5000)] });
 }, 60_000);
 
 afterAll(async () => {
@@ -31,7 +53,7 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** A phone with touch input, paired through a link that opens the chat, with the chat's image stood in for. */
+/** A phone with touch input, paired through a link that opens the chat, watching the chat as its conversation would. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await rig.browser.newContext({ viewport: VIEWPORTS.phone, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
   await context.addInitScript(() => {
@@ -40,13 +62,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   context.on('request', (request) => {
     if (/\/(link|edit-message)$/.test(request.url())) posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
   });
-  await context.route(`**${IMAGE}`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'image/svg+xml',
-      body: '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#3a7"/></svg>',
-    }),
-  );
   const page = await context.newPage();
   await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${CHAT.id}#pair=${await rig.bridge.freshToken()}`);
   await page.locator('#workspace').waitFor({ state: 'visible' });
@@ -62,6 +77,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
           const view = JSON.parse((message as MessageEvent).data);
           if (!view.editTarget?.editable) return;
           (window as any).editTarget = view.editTarget;
+          (window as any).imageSources = view.imageSources;
           done();
         });
       }),
@@ -127,12 +143,14 @@ describe('message panels in the running page', () => {
     await page.evaluate(() => (document.getElementById('review-panel')!.hidden = true));
   });
 
-  it('opens an image of the chat in the page image viewer, and its close button closes it', async () => {
-    await page.evaluate((address) => (window as any).app.openImage(address, '截图'), IMAGE);
+  it('opens an image of the chat from the bridge in the page image viewer, and its close button closes it', async () => {
+    const address = await page.evaluate(() => (window as any).imageSources['img/shot.png']);
+    expect(address).toMatch(new RegExp(`^/api/threads/${CHAT.id}/images/[0-9a-f]{64}$`));
+    await page.evaluate((source) => (window as any).app.openImage(source, '截图'), address);
     const dialog = page.locator('#image-viewer');
     await expect.poll(() => page.locator('.image-viewer-fit').isDisabled()).toBe(false);
     expect(await page.locator('#image-viewer-title').textContent()).toBe('截图');
-    expect(await page.locator('#image-viewer-image').getAttribute('data-image-source')).toBe(IMAGE);
+    expect(await page.locator('#image-viewer-image').getAttribute('data-image-source')).toBe(address);
     // Neither the address nor a recorded type names the format: the bridge's image path has no extension.
     expect(await page.locator('.image-viewer-save').getAttribute('download')).toBe('截图.img');
     await rig.screenshot(page, 'image-viewer-phone');
