@@ -20,8 +20,8 @@ import { permissionChoices } from './live/permissions.js';
 import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
-import { HEADERS_TIMEOUT_MS } from './http/request-deadline.js';
-import { readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
+import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
+import { prepareHistory, readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
 import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
@@ -135,6 +135,7 @@ function start(): void {
     sidebar,
     activeIds: () => runtimeActivity.activeIds(),
     authorized: (cookie) => auth.authorized(cookie),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
   });
   const reads = new ReadRoutes({
     live,
@@ -144,6 +145,7 @@ function start(): void {
     readCatalog: (options) => readCatalog({ ...options, home }),
     readHistory: history,
     readHistoryVersion: (threadId) => readHistoryVersion(threadId, { home }),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
     sidebarState: () => sidebar.read(),
     running: (threadId) => runtimeActivity.running(threadId),
     device: (cookie) => auth.device(cookie),
@@ -248,13 +250,19 @@ function start(): void {
     { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
     createPipeline(services),
   );
+  trackRequestStarts(server);
   server.on('error', (error) => {
     fail(error);
     ipc.close();
   });
   server.listen(config.port, '127.0.0.1', () => {
     ipc.connect();
-    const token = auth.makePairing();
+    let token: string | null = null;
+    try {
+      token = auth.makePairing();
+    } catch {
+      // Logged by the store; the desktop shell can ask for a link again through the admin API.
+    }
     console.log(`Brivel 已启动：${config.localBase}`);
     if (channel) {
       try {
@@ -263,7 +271,7 @@ function start(): void {
         // A parent that is going away cannot be told; it stops the bridge itself.
         console.error(error instanceof Error ? error.message : String(error));
       }
-    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    } else if (token) console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
     console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
   });
 

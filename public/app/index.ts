@@ -3,7 +3,9 @@
  * the page once, hands each what it touches (the API call, the notice line, context functions),
  * wires the page's events, and boots: a pairing link first, then the connection gate.
  */
+import { composerAddMenu } from '../add-menu.js';
 import { withDeadline } from '../async-deadline.js';
+import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { withoutSupersededTurns } from '../history-pagination.js';
@@ -25,6 +27,7 @@ import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { imageLoader } from './conversation/image-loading.js';
+import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
 import type { ClosableSource, PageState } from './state.js';
@@ -34,6 +37,7 @@ import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -144,7 +148,25 @@ export function permissionContext() {
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
 function updateControls(): void {
+  panels?.refresh();
   (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+  composerGoal?.syncGoal(composerReady());
+}
+
+// Built with the widgets below; the control refresh may run before that.
+let composerGoal: ComposerActions | null = null;
+
+/** Whether the open chat or new chat draft can take a message now. */
+function composerReady(): boolean {
+  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
+  const draft = state.newChatDraft;
+  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
+  return state.currentState?.connected === true;
+}
+
+/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
+async function uploadImages(_files: File[]): Promise<boolean> {
+  return false;
 }
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
@@ -152,6 +174,8 @@ export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 // ---- services, in the order the page depends on them ----
 
 let connectionGate: ConnectionGate | null = null;
+// Built in the widgets section below; the regions above only reach them after start.
+let panels: ComposerPanels | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -213,6 +237,7 @@ function selectThread(id: string): void {
   state.selectionRevision++;
   state.activeId = id;
   state.newChatDraft = null;
+  panels?.permissions.close();
   try {
     session?.setItem(keys.thread, id);
     local?.setItem(keys.lastThread, id);
@@ -319,6 +344,30 @@ connectionGate = new ConnectionGate({
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
 
+panels = composerPanels({
+  state,
+  api,
+  notice,
+  permissionContext,
+  gateReady: () => connectionGate?.phase === 'ready',
+  updateControls,
+});
+
+composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+composerAddMenu({
+  trigger: element('attach-images') as HTMLButtonElement,
+  api,
+  actions: composerGoal,
+  context: composerContext,
+  uploadImages: () => element('image-input').click(),
+  insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
+  selectPlugin: (plugin) => {
+    addPlugin(state.pendingPlugins, plugin, notice);
+    updateControls();
+    element('message').focus();
+  },
+});
+
 /** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
 export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
 
@@ -413,6 +462,13 @@ on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('composer', 'submit', (event) => event.preventDefault());
+on('image-input', 'change', (event) => {
+  const input = event.currentTarget as HTMLInputElement;
+  const files = [...(input.files ?? [])];
+  // Choosing the same file again must fire a change.
+  input.value = '';
+  if (files.length) void uploadImages(files);
+});
 on('message', 'keydown', (event) => {
   const key = event as KeyboardEvent;
   if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey) || key.repeat || key.isComposing) return;

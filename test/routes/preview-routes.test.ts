@@ -167,11 +167,12 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
+      frame.id = 'proxied-preview';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    // The page has a preview frame of its own; this test's frame is the one with the proxy address.
-    const title = tab.frameLocator('iframe[src^="/api/preview/"]').locator('#title[data-ran="yes"]');
+    // The page holds frames of its own (the workspace panel's preview): address this one.
+    const title = tab.frameLocator('#proxied-preview').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });

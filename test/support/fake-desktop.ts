@@ -29,7 +29,7 @@ export interface Received {
  */
 export type Reply =
   | { type: 'success'; result?: unknown; fields?: Record<string, unknown> }
-  | { type: 'error'; error: string }
+  | { type: 'error'; error: unknown }
   | { type: 'late'; afterMs: number; reply?: Reply }
   | { type: 'drop' }
   | { type: 'silent' };
