@@ -268,7 +268,7 @@ interface LiveSource {
 // The events every live source of the workspace carries, whatever it is.
 function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('sidebar_state', (message: LiveMessage) => {
-    if (state.sidebarExpansion.receive(liveData(message))) catalog.drawThreads();
+    catalog.sidebar.receiveSidebarState(liveData(message));
   });
   source.addEventListener('sidebar_activity', (message: LiveMessage) => catalog.setActivity(liveData(message)?.activeIds));
   source.addEventListener('status', (message: LiveMessage) => connection.updateConnection(liveData(message)?.connected));
