@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
 import type { ModulePageServer } from '../support/module-page.js';
-import { readBody, serveStyles, widgetPage } from '../support/widget-page.js';
+import { readBody, widgetPage } from '../support/widget-page.js';
 import { serveModulePages } from '../support/module-page.js';
 
 const PROJECTS = [
@@ -46,7 +46,6 @@ let tab: Page;
 
 beforeAll(async () => {
   server = await serveModulePages({ '/': page }, (request, response) => {
-    if (request.url === '/style.css') return serveStyles(response);
     if (request.url !== '/api/threads' || request.method !== 'POST') return false;
     void readBody(request).then((raw) => {
       const body = JSON.parse(raw.toString('utf8'));

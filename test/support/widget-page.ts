@@ -1,13 +1,48 @@
 /**
- * Fixture pages for the web client's panels in Chromium: a page whose `api` behaves as the page
- * shell's request function (GET reads, POST JSON writes, the bridge's `error` as message, and
- * `outcomeUnknown` for flagged replies and writes answered 500 or more), whose `notify` records the
- * notice line, and whose `/api/` requests reach a real bridge through a same-origin forwarder.
+ * Pieces of fixture pages for browser tests of the page's widgets: the head every fixture shares, a
+ * stand-in for the page shell's request function (the JSON error reply becomes an error with its text,
+ * its status and its unknown-outcome flag, as the shell's own one does), and a body reader for the
+ * stand-in routes that answer it. For panels that talk to a real bridge, a fuller page (abort signals,
+ * a request log, a manual clock) whose `/api/` requests a same-origin forwarder takes to the bridge.
  */
-import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Bridge } from './bridge.js';
 import { serveModulePages, type ModulePageServer, type TestRoute } from './module-page.js';
+
+/** The head of a fixture page: phone viewport, the page's style sheets, no icon request. */
+export const WIDGET_HEAD = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" href="data:,"><link rel="stylesheet" href="/style.css"><link rel="stylesheet" href="/image-viewer.css">`;
+
+/** A script defining `window.api` (path, body?) like the page shell's, and `window.notices` for the notice line. */
+export const SHELL_STAND_IN = `<script>
+window.notices = [];
+window.notify = (text) => window.notices.push(text);
+window.api = async (path, body) => {
+  const response = await fetch(path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await response.json().catch(() => ({}));
+  if (!response.ok) {
+    const error = new Error(answer.error || '请求失败');
+    error.status = response.status;
+    error.outcomeUnknown = answer.outcomeUnknown === true || (body !== undefined && response.status >= 500);
+    throw error;
+  }
+  return answer;
+};
+</script>`;
+
+/** Reads a request's JSON body. */
+export async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(request);
+  return JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
+}
+
+/** Writes a JSON reply. */
+export function replyJson(response: ServerResponse, status: number, body: unknown): void {
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.end(JSON.stringify(body));
+}
 
 /** The page's script prelude: `window.api`, `window.notices`, `window.notify`, `window.icon` and a manual `window.clock`. */
 export const widgetPrelude = `
@@ -66,8 +101,7 @@ window.api = async (path, body, options = {}) => {
 
 /** A page that runs the prelude and then the test's module script. */
 export function widgetPage(script: string): string {
-  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>widgets</title><link rel="icon" href="data:,">
-<link rel="stylesheet" href="/style.css">
+  return `${WIDGET_HEAD}<title>widgets</title>
 <body><script type="module">${widgetPrelude}
 ${script}
 window.ready = true;
@@ -103,20 +137,12 @@ export async function forwardToBridge(bridge: Bridge, cookie: string, request: I
   });
 }
 
-/** Answers with the page's style sheet, so that tests see the panels laid out as users do. */
-export function serveStyles(response: ServerResponse): true {
-  response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' });
-  response.end(readFileSync('public/style.css'));
-  return true;
-}
-
 /** Decides what to do with one API request before it reaches the bridge: answer it here, or let it pass. */
 export type ApiHook = (request: IncomingMessage, body: Buffer, response: ServerResponse) => Promise<boolean> | boolean;
 
 /** Serves the pages and forwards `/api/` to the bridge, after the test's hooks had their say. */
 export async function serveBridgePages(pages: Record<string, string>, bridge: Bridge, cookie: string, hooks: ApiHook[] = []): Promise<ModulePageServer> {
   const route: TestRoute = (request, response) => {
-    if (request.url === '/style.css') return serveStyles(response);
     if (!request.url?.startsWith('/api/')) return false;
     void (async () => {
       const body = await readBody(request);
