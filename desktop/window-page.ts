@@ -137,6 +137,8 @@ export function startWindowPage(document: Document, brivel: BrivelApi): void {
     const remote = settings.transport !== 'local';
     if (!connection.ready) {
       if (wasReady || currentLink) pairingGeneration += 1;
+      // Once ready again, the QR code is loaded at once rather than at the next 15 s check.
+      if (wasReady) lastPairPoll = 0;
       pairError = '';
       forgetLink();
     }
@@ -266,7 +268,11 @@ export function startWindowPage(document: Document, brivel: BrivelApi): void {
     try {
       let answer = (await invoke('pair', { remote: true, refresh })) as PairAnswer;
       if (answer.consumed === true) answer = (await invoke('pair', { remote: true, refresh: true })) as PairAnswer;
+      // The answer may come long after it was asked for: judge it by the state of now.
+      await drawStatus().catch(() => undefined);
       if (generation === pairingGeneration && isReady()) showPair(answer);
+      // A dropped answer leaves nothing to show; the next poll asks again at once.
+      else lastPairPoll = 0;
     } catch (error) {
       if (generation === pairingGeneration && currentLink === '') pairError = actionFailureText(error);
     } finally {

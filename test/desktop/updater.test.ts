@@ -194,6 +194,37 @@ describe('one automatic install across the old and the new version', () => {
     expect(await files()).toEqual([mac.file, 'candidate.json', 'sequence.json'].sort());
     expect(quits).toBe(0);
   });
+  it('quitting while an install stages waits for it and removes the stage; nothing starts after', async () => {
+    let staged = () => {};
+    const staging = new Promise<void>((resolveStage) => (staged = resolveStage));
+    const prepare = fakePrepare();
+    const old = await updater('1.0.0', {
+      prepare: async (request) => {
+        const result = await prepare!(request);
+        await staging;
+        return result;
+      },
+    });
+    publish();
+    await run(old, 'check');
+    await run(old, 'download');
+    old.start('install');
+    let closed = false;
+    const closing = old.close().then(() => void (closed = true));
+    await new Promise((settle) => setImmediate(settle));
+    expect(closed).toBe(false);
+    staged();
+    await closing;
+    await expect(stat(join(root, '.brivel-update-1'))).rejects.toThrow();
+    expect(launches).toBe(0);
+    expect(quits).toBe(0);
+    expect(await files()).not.toContain('install-pending.json');
+    const requests = server.requests.length;
+    expect(old.start('check').state).toBe('error');
+    await old.settled();
+    expect(server.requests.length).toBe(requests);
+  });
+
   it('without an injected step, hands a macOS install to the macOS preparation', async () => {
     const old = await updater('1.0.0', { prepare: undefined, bundle: '/Volumes/Brivel/Brivel.app' });
     publish();

@@ -16,7 +16,7 @@ import type { TransportStatus } from '../../desktop/connection-state.js';
 import { createMainProcess, type MainProcess, type MainProcessOptions } from '../../desktop/main-process.js';
 import { nodePlatform, type NodePlatformOptions } from '../../desktop/node-platform.js';
 import { NAVIGATE_CHANNEL } from '../../desktop/window-api.js';
-import { distDir, serverEntry } from './bridge.js';
+import { distDir, rawRequest, serverEntry } from './bridge.js';
 import { createCodexHome, type CodexHome, type ThreadFixture } from './codex-home.js';
 import { writeFakeCodex } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
@@ -43,8 +43,14 @@ export interface DesktopHarness {
   desktop: FakeDesktop;
   codex: CodexHome;
   dataFolder: string;
+  /** Process ids of every bridge the app started. */
+  children: number[];
   /** Reports a status from the phone route, as the relay client or the tunnel would. */
   setRoute(status: TransportStatus): void;
+  /** Holds the page's requests of an action until the returned function is called. */
+  hold(action: string): () => void;
+  /** Pairs a browser with a pairing link's token, as a phone that opened the link would. */
+  pairPhone(link: string): Promise<void>;
   /** Quits the app and removes every folder. */
   stop(): Promise<void>;
 }
@@ -130,6 +136,14 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     ...options.platform,
   });
   const clients = new Set<ServerResponse>();
+  const held = new Map<string, Promise<void>>();
+  const children: number[] = [];
+  const startUtility = platform.startUtility.bind(platform);
+  platform.startUtility = (entry, utility) => {
+    const child = startUtility(entry, utility);
+    if (child.pid !== undefined) children.push(child.pid);
+    return child;
+  };
   const createWindow = platform.createWindow.bind(platform);
   platform.createWindow = (windowOptions) => {
     const window = createWindow(windowOptions);
@@ -183,6 +197,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
         void (async () => {
           try {
             const body = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { action?: unknown; data?: unknown; mainFrame?: unknown };
+            await held.get(String(body.action));
             const window = platform.screen.windows[0];
             if (!window) throw new Error('窗口已关闭');
             const value = await window.request('brivel-control', { fromMainFrame: body.mainFrame === true, data: { action: body.action, data: body.data } });
@@ -219,9 +234,28 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     desktop,
     codex,
     dataFolder,
+    children,
     setRoute(status) {
       routeStatus = status;
       report?.(status);
+    },
+    hold(action) {
+      let release = () => {};
+      held.set(action, new Promise<void>((resolveHold) => (release = resolveHold)));
+      return () => {
+        held.delete(action);
+        release();
+      };
+    },
+    async pairPhone(link) {
+      const port = main.parts.supervisor?.state().port;
+      const token = link.slice(link.indexOf('#pair=') + '#pair='.length);
+      const reply = await rawRequest(port ?? 0, '/api/pair', {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json', origin: `http://127.0.0.1:${port}` },
+        body: JSON.stringify({ token }),
+      });
+      if (reply.status !== 200) throw new Error(`pairing failed: ${reply.status}`);
     },
     async stop() {
       platform.app.quit();
