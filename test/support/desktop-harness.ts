@@ -47,8 +47,10 @@ export interface DesktopHarness {
   children: number[];
   /** Reports a status from the phone route, as the relay client or the tunnel would. */
   setRoute(status: TransportStatus): void;
-  /** Holds the page's requests of an action until the returned function is called. */
+  /** Holds the answers to the page's requests of an action until the returned function is called. */
   hold(action: string): () => void;
+  /** Makes the page's requests of an action fail with a text (null: pass them on again). */
+  fail(action: string, text: string | null): void;
   /** Pairs a browser with a pairing link's token, as a phone that opened the link would. */
   pairPhone(link: string): Promise<void>;
   /** Quits the app and removes every folder. */
@@ -137,6 +139,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
   });
   const clients = new Set<ServerResponse>();
   const held = new Map<string, Promise<void>>();
+  const failures = new Map<string, string>();
   const children: number[] = [];
   const startUtility = platform.startUtility.bind(platform);
   platform.startUtility = (entry, utility) => {
@@ -180,6 +183,8 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
         .replace('<script type="module" src="window-page.js">', '<script type="module" src="/__harness/page-script.js"></script>\n<script type="module" src="window-page.js">');
       return reply(200, TYPES.html!, page);
     }
+    // A page that holds the window page in a sub-frame, for the check of the request's sender.
+    if (url.pathname === '/__harness/frame.html') return reply(200, TYPES.html!, '<!doctype html><iframe src="/" width="900" height="620"></iframe>');
     if (url.pathname === '/__harness/page-script.js') return reply(200, TYPES.js!, PAGE_SCRIPT);
     if (url.pathname === '/__harness/navigate') {
       response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
@@ -197,11 +202,13 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
         void (async () => {
           try {
             const body = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { action?: unknown; data?: unknown; mainFrame?: unknown };
-            await held.get(String(body.action));
             const window = platform.screen.windows[0];
             if (!window) throw new Error('窗口已关闭');
-            const value = await window.request('brivel-control', { fromMainFrame: body.mainFrame === true, data: { action: body.action, data: body.data } });
-            reply(200, 'application/json', JSON.stringify({ value: value ?? null }));
+            const injected = failures.get(String(body.action));
+            const value = injected ? Promise.reject(new Error(injected)) : window.request('brivel-control', { fromMainFrame: body.mainFrame === true, data: { action: body.action, data: body.data } });
+            // A held answer is worked out at once and delivered late, as a slow channel would.
+            await Promise.all([value.catch(() => undefined), held.get(String(body.action))]);
+            reply(200, 'application/json', JSON.stringify({ value: (await value) ?? null }));
           } catch (error) {
             reply(400, 'application/json', JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
           }
@@ -246,6 +253,10 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
         held.delete(action);
         release();
       };
+    },
+    fail(action, text) {
+      if (text === null) failures.delete(action);
+      else failures.set(action, text);
     },
     async pairPhone(link) {
       const port = main.parts.supervisor?.state().port;
