@@ -5,7 +5,7 @@
  * only thing the two share.
  */
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { updatePublicKey } from '../plugin/trust.js';
 import { newerReleaseVersion } from '../plugin/version.js';
@@ -210,6 +210,20 @@ export class DesktopUpdater {
       }
     }
     await this.refreshResult().catch(() => undefined);
+    await this.sweepStages().catch(() => undefined);
+  }
+
+  /**
+   * Removes staging folders that an install left beside the app when it was cut short. While an
+   * install is pending its helper may still need its stage (the Windows backup lives there).
+   */
+  private async sweepStages(): Promise<void> {
+    const bundle = this.options.bundle;
+    if (!bundle || !this.supported || (await readText(this.file('install-pending.json'))) !== null) return;
+    const parent = dirname(bundle);
+    for (const name of await readdir(parent)) {
+      if (name.startsWith('.brivel-update-')) await rm(join(parent, name), { recursive: true, force: true });
+    }
   }
 
   /**

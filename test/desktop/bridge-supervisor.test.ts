@@ -279,6 +279,8 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
     const failed = failing.catch((error: Error) => error.message);
     // The failed start is now stopping its stubborn child; the user connects again meanwhile.
     await new Promise((done) => setTimeout(done, 350));
+    // The second start gets the usual time to start its child, however busy the machine is.
+    (supervisor as unknown as { options: { readyTimeoutMs: number } }).options.readyTimeoutMs = 15_000;
     environment.BRIVEL_STUB_MODE = 'stubborn';
     void supervisor.stop();
     await supervisor.start();

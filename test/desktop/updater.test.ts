@@ -225,6 +225,21 @@ describe('one automatic install across the old and the new version', () => {
     expect(server.requests.length).toBe(requests);
   });
 
+  it('a later start sweeps stages left beside the app, unless an install is still pending', async () => {
+    const bundle = join(root, 'Applications/Brivel.app');
+    const stage = join(root, 'Applications/.brivel-update-abc');
+    await mkdir(join(stage, 'Brivel.app'), { recursive: true });
+    await mkdir(bundle, { recursive: true });
+    await mkdir(directory, { recursive: true });
+    await writeFile(join(directory, 'install-pending.json'), JSON.stringify({ token: randomUUID(), version: '9.0.0' }));
+    await updater('1.0.0', { bundle });
+    expect((await stat(stage)).isDirectory()).toBe(true);
+    await rm(join(directory, 'install-pending.json'));
+    await updater('1.0.0', { bundle });
+    await expect(stat(stage)).rejects.toThrow();
+    expect((await stat(bundle)).isDirectory()).toBe(true);
+  });
+
   it('without an injected step, hands a macOS install to the macOS preparation', async () => {
     const old = await updater('1.0.0', { prepare: undefined, bundle: '/Volumes/Brivel/Brivel.app' });
     publish();

@@ -67,7 +67,7 @@ window.brivel = brivelApi({
   async request(message) {
     const response = await fetch('/__harness/control', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...message, mainFrame }) });
     const body = await response.json();
-    if (!response.ok) throw new Error(body.error);
+    if ('error' in body) throw new Error(body.error);
     return body.value;
   },
   subscribe(listener) {
@@ -166,6 +166,8 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     bridgeEntry: serverEntry,
     bridgeEnvironment,
     stdout: () => undefined,
+    // No update server here: checks fail at once instead of reaching for the network.
+    updater: { fetchImpl: () => Promise.reject(new Error('无法连接更新服务器')) },
     ...options.main,
   });
 
@@ -210,7 +212,8 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
             await Promise.all([value.catch(() => undefined), held.get(String(body.action))]);
             reply(200, 'application/json', JSON.stringify({ value: (await value) ?? null }));
           } catch (error) {
-            reply(400, 'application/json', JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+            // A failed action is an answer of the channel, not a failed request.
+            reply(200, 'application/json', JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
           }
         })();
       });
