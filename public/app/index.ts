@@ -1,2 +1,488 @@
-/** Entry of the web client (served as /app.js); it stays an empty module until the web client is built. */
-export {};
+/**
+ * The web client's composition root (served as /app.js): it builds every service and widget of
+ * the page once, hands each what it touches (the API call, the notice line, context functions),
+ * wires the page's events, and boots: a pairing link first, then the connection gate.
+ */
+import { composerAddMenu } from '../add-menu.js';
+import { withDeadline } from '../async-deadline.js';
+import { composerActions, type ComposerActions } from '../composer-actions.js';
+import { ComposerDrafts } from '../composer-drafts.js';
+import { ConnectionGate } from '../connection-gate.js';
+import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
+import { RealtimeClient } from '../realtime-client.js';
+import { readWithRetry } from '../read-retry.js';
+import { TurnRenderCache } from '../reconcile-chat.js';
+import { AuthenticatedEvents, type LiveMessage } from '../remote-transport.js';
+import { removeLegacyReminder } from '../remove-reminder.js';
+import { ResourceCache } from '../resource-cache.js';
+import { SessionCache } from '../session-cache.js';
+import { SidebarExpansionState } from '../sidebar-state.js';
+import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
+import { apiClient } from './boot/api.js';
+import { connectionPage } from './boot/connection-page.js';
+import { addPlugin, insertReference } from './composer/composer-additions.js';
+import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
+import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
+import type { ClosableSource, PageState } from './state.js';
+import { element, node, runningSpinner, uiIcon } from './util/dom.js';
+import { noticeLine } from './util/notice.js';
+import { contentText, friendlyModel } from './util/text.js';
+import { catalogRefresh } from './workspace/catalog.js';
+import { workspaceLayout } from './workspace/layout.js';
+import { bindShortcuts } from './workspace/shortcuts.js';
+import { composerPanels, type ComposerPanels } from './composer/panels.js';
+import { openPreferences, reviewPanel } from './panels/review.js';
+
+const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
+const CATALOG_MS = 30_000;
+
+function storage(kind: 'localStorage' | 'sessionStorage'): Storage | null {
+  try {
+    return window[kind];
+  } catch {
+    return null;
+  }
+}
+
+function readStorage(from: PageStorage | null, key: string): string | null {
+  try {
+    return from?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const local = storage('localStorage');
+const session = storage('sessionStorage');
+const remote = remoteContext(location.pathname, local);
+const { remotePrefix, pathGateway, remoteUrl, authHeaders } = remote;
+const keys = storageKeys(remotePrefix);
+
+const state: PageState = {
+  workspaceStarted: false,
+  pairingInProgress: false,
+  realtime: null,
+  sidebarStream: null,
+  sessionCache: null,
+  hostPlatform: 'darwin',
+  newChatSupported: false,
+  activeId: null,
+  currentState: null,
+  stream: null,
+  selectionRevision: 0,
+  selectionController: null,
+  submitting: false,
+  sendingCount: 0,
+  pendingAttachments: [],
+  pendingPlugins: [],
+  newChatDraft: null,
+  composerDrafts: new ComposerDrafts(local, keys.draftNamespace(readStorage(local, keys.cacheAuthorization))),
+  submissionGuard: new SubmissionGuard({ storage: session, key: keys.submissions }),
+  outgoingMessages: new PendingMessages(),
+  threads: [],
+  projects: [],
+  pinnedProjectIds: [],
+  activeWorkspace: null,
+  sidebarActiveIds: null,
+  sidebarExpansion: new SidebarExpansionState(),
+  pinnedCollapsed: readStorage(local, SHARED_KEYS.pinnedCollapsed) === 'true',
+  recentCollapsed: readStorage(local, SHARED_KEYS.recentCollapsed) === 'true',
+  turnRenderCache: new TurnRenderCache(),
+};
+
+// ---- small utilities handed to every region and widget ----
+
+/** The notice line; every widget gets it as its notice callback. */
+export const notice = noticeLine({ line: () => element('notice') });
+
+/** The link to one chat, handed to the chat menu. */
+export function taskLink(id: string): string {
+  return chatLink(id, location.href);
+}
+
+/** `new` while a new chat draft is open, else the open chat. */
+export function currentDraftId(): string | null {
+  return state.newChatDraft ? 'new' : state.activeId;
+}
+
+/** Writes the composer's text to the drafts under the current draft id. */
+export function saveComposerDraft(): void {
+  const id = currentDraftId();
+  if (id) state.composerDrafts.write(id, (element('message') as HTMLTextAreaElement).value);
+}
+
+/** The composer's context for the widgets of the composer. */
+export function composerContext() {
+  return {
+    id: state.activeId,
+    draft: !!state.newChatDraft,
+    requestId: state.newChatDraft?.requestId,
+    goalMode: state.newChatDraft?.goalMode === true,
+    busy: state.submitting,
+    mode: typeof state.currentState?.collaborationMode === 'string' ? state.currentState.collaborationMode : 'default',
+  };
+}
+
+/** The permission menu's context: the open chat, whether it can take a change now, its mode and running turn. */
+export function permissionContext() {
+  const view = state.currentState;
+  const turns = Array.isArray(view?.turns) ? view!.turns : [];
+  const running = [...turns].reverse().find((turn) => turn?.status === 'inProgress');
+  return {
+    id: state.activeId,
+    ready: view?.connected === true && connection.desktopConnected,
+    mode: typeof view?.permissionMode === 'string' ? view.permissionMode : 'default',
+    turnId: typeof running?.id === 'string' ? running.id : null,
+  };
+}
+
+/**
+ * Recomputes the control states (composer, live tag, context ring) after anything they read
+ * changed; every caller is wired already, and the send pipeline supplies the states themselves.
+ */
+function updateControls(): void {
+  panels?.refresh();
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+  composerGoal?.syncGoal(composerReady());
+}
+
+// Built with the widgets below; the control refresh may run before that.
+let composerGoal: ComposerActions | null = null;
+
+/** Whether the open chat or new chat draft can take a message now. */
+function composerReady(): boolean {
+  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
+  const draft = state.newChatDraft;
+  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
+  return state.currentState?.connected === true;
+}
+
+/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
+async function uploadImages(_files: File[]): Promise<boolean> {
+  return false;
+}
+
+export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
+
+// ---- services, in the order the page depends on them ----
+
+let connectionGate: ConnectionGate | null = null;
+// Built in the widgets section below; the regions above only reach them after start.
+let panels: ComposerPanels | null = null;
+
+const client = apiClient({
+  remoteUrl,
+  authHeaders,
+  refusingWrites: () => state.workspaceStarted && connectionGate?.phase !== 'ready',
+  realtime: () => state.realtime,
+  showPairing: (message) => flow.showPairing(message),
+  deadline: withDeadline,
+  readRetry: readWithRetry,
+});
+
+/** The page's API call, handed to every widget. */
+export const api = client.api;
+
+const modelResource = new ResourceCache(() => api('/api/models'));
+
+const transportCheck = new TransportCheck({
+  probe: () => api('/api/status', undefined, { signal: AbortSignal.timeout(12_000) }),
+  update: (connected) => connection.updateConnection(connected),
+});
+
+const connection = connectionPage({
+  pathGateway,
+  workspaceStarted: () => state.workspaceStarted,
+  gate: () => connectionGate,
+  transportStatusChanged: () => transportCheck.statusChanged(),
+  historyReady: () => {},
+  currentState: () => state.currentState,
+  closeOverlays: () => {
+    element('model-menu').hidden = true;
+    document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach((dialog) => dialog.close());
+  },
+  updateControls,
+});
+
+const layout = workspaceLayout({ width: () => window.innerWidth, local });
+
+const catalog = catalogRefresh({
+  state,
+  api,
+  updateConnection: (connected) => connection.updateConnection(connected),
+  gate: () => connectionGate,
+  notice,
+  selectThread,
+  updateControls,
+  applied: () => showHeading(),
+});
+
+/** The open chat's heading: its catalog title, else the product name. */
+function showHeading(): void {
+  const thread = state.activeId ? state.threads.find((entry) => entry.id === state.activeId) : undefined;
+  element('thread-title').textContent = thread?.title || 'Codex';
+}
+
+/** Opens a chat: the chat and its place in the tab and on this computer are remembered. */
+function selectThread(id: string): void {
+  state.selectionController?.abort();
+  state.selectionController = new AbortController();
+  state.selectionRevision++;
+  state.activeId = id;
+  state.newChatDraft = null;
+  panels?.permissions.close();
+  try {
+    session?.setItem(keys.thread, id);
+    local?.setItem(keys.lastThread, id);
+  } catch {
+    // The chat still opens; a reload just starts without it.
+  }
+  showHeading();
+  if (layout.narrow()) layout.closeSidebar();
+  catalog.drawThreads();
+  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+  review.forgetSelection();
+  if (workspace.isOpen()) workspace.open('files');
+  updateControls();
+}
+
+function liveData(message: LiveMessage): any {
+  try {
+    return JSON.parse(message.data);
+  } catch {
+    return null;
+  }
+}
+
+interface LiveSource {
+  addEventListener(name: string, listener: (message: any) => void): void;
+}
+
+// The events every live source of the workspace carries, whatever it is.
+function followWorkspaceEvents(source: LiveSource): void {
+  source.addEventListener('sidebar_state', (message: LiveMessage) => {
+    catalog.sidebar.receiveSidebarState(liveData(message));
+  });
+  source.addEventListener('sidebar_activity', (message: LiveMessage) => catalog.setActivity(liveData(message)?.activeIds));
+  source.addEventListener('status', (message: LiveMessage) => connection.updateConnection(liveData(message)?.connected));
+  source.addEventListener('auth_error', (message: LiveMessage) => flow.showPairing(liveData(message)?.error));
+}
+
+function openLiveSources(status: BridgeStatus): void {
+  if (pathGateway && status.realtimeSupported === true && !state.realtime) {
+    const realtime = new RealtimeClient(remotePrefix, authHeaders, (url, headers) => new AuthenticatedEvents(url, headers));
+    followWorkspaceEvents(realtime);
+    realtime.addEventListener('notice', (message) => notice(liveData(message)?.message));
+    realtime.addEventListener('transport', (message) => {
+      if (liveData(message)?.connected === false) {
+        notice('连接正在恢复…');
+        void transportCheck.disconnected();
+      }
+    });
+    state.realtime = realtime;
+  }
+  if (pathGateway) {
+    const link = element('workbench-link') as HTMLAnchorElement;
+    link.href = '/brivel/remote/';
+    link.hidden = false;
+  }
+  if (state.realtime || state.sidebarStream) return;
+  const url = remoteUrl('/api/activity');
+  const stream: LiveSource & ClosableSource & { onerror: unknown } = pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url);
+  followWorkspaceEvents(stream);
+  stream.onerror = () => void transportCheck.disconnected();
+  state.sidebarStream = stream;
+}
+
+const flow = sessionFlow({
+  state,
+  remote,
+  local,
+  session,
+  location: () => location,
+  replaceAddress: (url) => history.replaceState(history.state, '', url),
+  api,
+  gate: () => connectionGate!,
+  drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
+  sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
+  openLiveSources,
+  refreshCatalog: (request) => catalog.refresh(request),
+  selectThread,
+  autoSources: () => layout.autoSources(),
+  clearModels: () => modelResource.clear(),
+  clearComposer: () => {
+    (element('message') as HTMLTextAreaElement).value = '';
+  },
+  closeChat: () => {
+    state.stream?.close();
+    state.stream = null;
+  },
+});
+
+connectionGate = new ConnectionGate({
+  probe: (signal) => api('/api/status', undefined, { signal }),
+  prepare: (status, signal) => flow.prepare(status, signal),
+  render: (report) => connection.renderConnection(report),
+});
+
+// ---- widgets ----
+// Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
+// `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
+// callbacks of the regions above. A widget is added here when it exists; none stands in for one.
+
+panels = composerPanels({
+  state,
+  api,
+  notice,
+  permissionContext,
+  gateReady: () => connectionGate?.phase === 'ready',
+  updateControls,
+});
+
+composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+composerAddMenu({
+  trigger: element('attach-images') as HTMLButtonElement,
+  api,
+  actions: composerGoal,
+  context: composerContext,
+  uploadImages: () => element('image-input').click(),
+  insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
+  selectPlugin: (plugin) => {
+    addPlugin(state.pendingPlugins, plugin, notice);
+    updateControls();
+    element('message').focus();
+  },
+});
+
+// The review of the open chat's working tree, shown as the workspace panel's changes tab.
+const review = reviewPanel({ api, activeId: () => state.activeId });
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => void review.refreshReview(),
+  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
+  renderMarkdown: (text) => {
+    const pre = document.createElement('pre');
+    pre.textContent = text;
+    return pre;
+  },
+  openImage: (address, name) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    const picture = element('image-viewer-image') as HTMLImageElement;
+    picture.src = address;
+    picture.alt = name;
+    element('image-viewer-title').textContent = name;
+    viewer.showModal();
+  },
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
+});
+
+// ---- handlers of the page's own controls ----
+
+function on(id: string, event: string, handler: (event: Event) => void): void {
+  element(id).addEventListener(event, handler);
+}
+
+function startGate(): void {
+  void connectionGate!.start();
+}
+
+on('menu', 'click', () => layout.toggleSidebar());
+on('close-sidebar', 'click', () => layout.closeSidebar());
+on('shade', 'click', () => layout.closeSidebar());
+on('refresh', 'click', () => void catalog.refresh());
+on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId) : void catalog.refresh()));
+on('theme', 'click', () => layout.toggleTheme());
+on('brand-menu', 'click', () => void openPreferences(api));
+on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
+on('sources-toggle', 'click', () => layout.toggleSources());
+on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogElement).close());
+on('image-viewer', 'click', (event) => {
+  if (event.target === event.currentTarget) (element('image-viewer') as HTMLDialogElement).close();
+});
+on('session-retry', 'click', () => (connectionGate!.phase !== 'ready' ? startGate() : state.activeId && selectThread(state.activeId)));
+on('session-list', 'click', () => layout.openSidebar());
+on('connection-retry', 'click', startGate);
+on('connection-banner-retry', 'click', startGate);
+on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
+on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
+on('composer', 'submit', (event) => event.preventDefault());
+on('image-input', 'change', (event) => {
+  const input = event.currentTarget as HTMLInputElement;
+  const files = [...(input.files ?? [])];
+  // Choosing the same file again must fire a change.
+  input.value = '';
+  if (files.length) void uploadImages(files);
+});
+on('message', 'keydown', (event) => {
+  const key = event as KeyboardEvent;
+  if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey) || key.repeat || key.isComposing) return;
+  if ((element('send') as HTMLButtonElement).disabled) return;
+  event.preventDefault();
+  (element('composer') as HTMLFormElement).requestSubmit();
+});
+document.addEventListener('click', (event) => {
+  const target = event.target as Node | null;
+  if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;
+});
+
+const shortcuts = bindShortcuts({
+  openNth: (index) => {
+    const thread = state.threads[index - 1];
+    if (!thread) return false;
+    selectThread(thread.id);
+    return true;
+  },
+  escape: () => {
+    if (layout.narrow()) layout.closeSidebar();
+    element('model-menu').hidden = true;
+    element('review-panel').hidden = true;
+  },
+});
+
+// ---- page events ----
+
+window.addEventListener('pagehide', () => {
+  saveComposerDraft();
+  void state.sessionCache?.flush();
+});
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    void state.sessionCache?.flush();
+    shortcuts.clearHints();
+  } else if (!state.pairingInProgress) startGate();
+});
+const resume = () => {
+  if (!state.pairingInProgress && connectionGate!.phase !== 'ready') startGate();
+};
+window.addEventListener('online', resume);
+window.addEventListener('pageshow', resume);
+window.addEventListener('offline', () => connectionGate!.disconnected(OFFLINE, 0));
+window.addEventListener('hashchange', () => {
+  if (new URLSearchParams(location.hash.replace(/^#/, '')).has('pair')) void flow.boot();
+});
+window.addEventListener('resize', () => layout.resized());
+
+// ---- start ----
+
+layout.applyStoredTheme();
+void removeLegacyReminder().catch(() => {});
+void flow.boot();
+setInterval(() => {
+  if (document.visibilityState === 'visible' && !element('workspace').hidden) void catalog.refresh();
+}, CATALOG_MS);

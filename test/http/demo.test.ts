@@ -28,6 +28,11 @@ describe('npm run demo', () => {
     expect(pair, output).not.toBeNull();
     expect(watch, output).not.toBeNull();
     const [, cookieFile, base, port, body] = pair!;
+    // The browser link carries the same one-time token and opens the simulated chat.
+    const link = /^ {2}(http:\/\/127\.0\.0\.1:\d+)\/\?thread=([0-9a-f-]{36})#pair=([\w-]+)$/m.exec(output);
+    expect(link, output).not.toBeNull();
+    expect([link![1], `{"token":"${link![3]}"}`]).toEqual([base, body]);
+    expect(link![2]).toBe(/thread=([0-9a-f-]{36})/.exec(watch![2])![1]);
     const paired = await rawRequest(Number(port), '/api/pair', {
       method: 'POST',
       headers: { Host: `127.0.0.1:${port}`, Origin: base, 'Content-Type': 'application/json' },

@@ -2,8 +2,8 @@
  * `npm run demo`: the whole bridge on a machine without Codex. A simulated Codex desktop plays a
  * chat on a temporary socket, a generated Codex data folder lists it, a simulated Codex CLI serves
  * the App Server, and a real bridge runs against them, also reachable through a simulated relay's
- * path gateway; the output says how to pair and how to watch the chat's live events with curl,
- * directly and through the relay.
+ * path gateway; the output gives the link that pairs a browser and opens the web client on the
+ * chat, and says how to pair and watch the chat's live events with curl, directly and through the relay.
  */
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -56,7 +56,8 @@ async function main(): Promise<void> {
   const base = bridge.base;
   const cookies = `${dirname(bridge.dataDir)}/demo-cookies.txt`;
   const printPairing = (token: string | null) => {
-    console.log(`\n配对链接（10 分钟内有效，只能使用一次）：${base}/#pair=${token}`);
+    console.log(`\n在浏览器中打开此链接，即可配对并进入模拟会话（10 分钟内有效，只能使用一次）：\n  ${base}/?thread=${THREAD}#pair=${token}`);
+    console.log(`经模拟中转服务打开：\n  ${relay.base}/?thread=${THREAD}#pair=${token}`);
     console.log('\n用 curl 配对（保存设备凭据到 cookie 文件）：');
     console.log(`  curl -s -c ${cookies} -H 'Origin: ${base}' -H 'Content-Type: application/json' -d '{"token":"${token}"}' ${base}/api/pair`);
     console.log('或经模拟中转服务配对（回复里的 credential 即设备凭据）：');
