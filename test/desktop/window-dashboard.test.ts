@@ -59,7 +59,9 @@ describe('the dashboard', () => {
     await page.waitForTimeout(2_300);
     expect(await text(page, '#message')).toBe('中转地址必须是无凭据的 HTTPS 地址');
     // Connecting uses the saved settings: the unsaved relay address neither is saved nor drops the enrolment.
-    await page.click('#startup-retry');
+    await page.click('#startup-settings');
+    await page.fill('#relay-url', 'https://other-relay.example/brivel/remote');
+    await page.click('#connect');
     await page.locator('#message', { hasText: /^$/ }).waitFor({ state: 'attached' });
     expect(harness.main.parts.settings!.value).toMatchObject({ relayUrl: 'https://relay.example/brivel/remote', device: { id: 'desk-7f3a' } });
     await page.locator('#qr').waitFor({ state: 'visible' });
