@@ -8,6 +8,10 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
+import { withoutSupersededTurns } from '../history-pagination.js';
+import { imageViewer } from '../image-viewer.js';
+import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
@@ -22,6 +26,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
@@ -363,6 +368,22 @@ composerAddMenu({
   },
 });
 
+/** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
+export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
+
+const viewer = imageViewer({
+  dialog: element('image-viewer') as HTMLDialogElement,
+  image: element('image-viewer-image') as HTMLImageElement,
+  title: element('image-viewer-title'),
+  setImage,
+  notify: notice,
+});
+
+/** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
+export function openImage(address: string, name?: string): void {
+  viewer.open(address, name);
+}
+
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
 
@@ -378,19 +399,38 @@ const workspace = workspacePanel({
     pre.textContent = text;
     return pre;
   },
-  openImage: (address, name) => {
-    const viewer = element('image-viewer') as HTMLDialogElement;
-    const picture = element('image-viewer-image') as HTMLImageElement;
-    picture.src = address;
-    picture.alt = name;
-    element('image-viewer-title').textContent = name;
-    viewer.showModal();
-  },
+  openImage,
 });
 on('review-toggle', 'click', () => {
   if (workspace.isOpen()) element('review-panel').hidden = true;
   else workspace.open('files');
 });
+
+/** The link handler: the Markdown renderer and the sources panel pass every link they draw to its `bind`. */
+export const messageLinks = messageLinkHandler({
+  api,
+  context: () => ({ threadId: state.activeId }),
+  notify: notice,
+  openThread: selectThread,
+  openImage,
+  openPreview: (address) => workspace.preview(address),
+});
+
+/** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
+export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+
+/** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
+function onEdited(target: EditTarget, result: unknown): void {
+  if (state.activeId !== target.threadId) return;
+  const listed = (result as { removedTurnIds?: unknown } | null)?.removedTurnIds;
+  const removed = Array.isArray(listed) && listed.length > 0 ? listed.filter((id): id is string => typeof id === 'string') : [target.turnId];
+  if (state.currentState) state.currentState = { ...state.currentState, turns: withoutSupersededTurns(state.currentState.turns, removed) };
+  const cache = state.sessionCache;
+  void cache
+    ?.get(target.threadId)
+    .then((cached) => (cached ? cache.put({ ...cached, turns: withoutSupersededTurns(cached.turns, removed) }) : undefined))
+    .catch(() => {});
+}
 
 // ---- handlers of the page's own controls ----
 
