@@ -47,8 +47,10 @@ export interface ComposerControlsOptions {
   drawThreads(): void;
   narrow(): boolean;
   closeSidebar(): void;
-  /** Draws the new chat panel, once it exists. */
+  /** Draws the new chat panel into the conversation and the draft context. */
   drawNewChatPanel?(): void;
+  /** Closes the page's menus that a new draft closes (the chat menu). */
+  closeMenus?(): void;
   historyLoading?(): boolean;
   activationPhase?(): string | null;
   updateSidebarActivity?(): void;
@@ -245,7 +247,10 @@ export function composerControls(options: ComposerControlsOptions): ComposerCont
     dropUploadJobs: () => attachments.dropJobs(),
     renderAttachments: () => attachments.renderAttachments(),
     saveComposerDraft: options.saveComposerDraft,
-    closeMenus: () => panels.permissions.close(),
+    closeMenus: () => {
+      options.closeMenus?.();
+      panels.permissions.close();
+    },
     leaveChat: options.leaveChat,
     drawPanel: () => {
       if (options.drawNewChatPanel) options.drawNewChatPanel();
