@@ -26,6 +26,12 @@ import { noticeLine } from './util/notice.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
+// conversation
+import { createChatState } from './conversation/chat-state.js';
+import { imageLoader, imageResolution } from './conversation/images.js';
+import { conversationRenderer, type RendererHooks } from './conversation/render.js';
+import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
+import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
@@ -168,7 +174,9 @@ const connection = connectionPage({
   workspaceStarted: () => state.workspaceStarted,
   gate: () => connectionGate,
   transportStatusChanged: () => transportCheck.statusChanged(),
-  historyReady: () => {},
+  historyReady: () => {
+    if (state.currentState?.historical === true) conversation.selection.historyReady();
+  },
   currentState: () => state.currentState,
   closeOverlays: () => {
     element('model-menu').hidden = true;
@@ -196,23 +204,9 @@ function showHeading(): void {
   element('thread-title').textContent = thread?.title || 'Codex';
 }
 
-/** Opens a chat: the chat and its place in the tab and on this computer are remembered. */
-function selectThread(id: string): void {
-  state.selectionController?.abort();
-  state.selectionController = new AbortController();
-  state.selectionRevision++;
-  state.activeId = id;
-  state.newChatDraft = null;
-  try {
-    session?.setItem(keys.thread, id);
-    local?.setItem(keys.lastThread, id);
-  } catch {
-    // The chat still opens; a reload just starts without it.
-  }
-  showHeading();
-  if (layout.narrow()) layout.closeSidebar();
-  catalog.drawThreads();
-  updateControls();
+/** Opens a chat (the conversation region below holds the selection). */
+function selectThread(id: string, options?: { record?: boolean }): void {
+  conversation.selection.selectThread(id, options);
 }
 
 function liveData(message: LiveMessage): any {
@@ -294,6 +288,119 @@ connectionGate = new ConnectionGate({
   render: (report) => connection.renderConnection(report),
 });
 
+// ---- conversation (thread selection, live state, history paging, rendering) ----
+
+/** The open chat's paging, scrolling and image state; the panels read it. */
+export const chatState = createChatState();
+
+/**
+ * What the widgets of other regions plug into the conversation: the link handler's `bind`, the
+ * image viewer's `open`, the message editor, plugin chips, process rows and turn cards, and what
+ * runs after every drawing. Each is replaced when its widget is built below.
+ */
+export const conversationHooks: RendererHooks & {
+  bindLink(anchor: HTMLAnchorElement, target: string): void;
+  openImage(address: string, description: string): void;
+} = {
+  bindLink: (anchor, target) => {
+    anchor.addEventListener('click', (event) => {
+      event.preventDefault();
+      if (/^https?:\/\//i.test(target)) window.open(target, '_blank', 'noopener,noreferrer');
+    });
+  },
+  openImage: (address, description) => {
+    const viewer = element('image-viewer') as HTMLDialogElement;
+    element('image-viewer-title').textContent = description || '会话图片';
+    const image = element('image-viewer-image') as HTMLImageElement;
+    image.alt = description || '会话图片';
+    conversation.images.setImage(image, address);
+    if (!viewer.open) viewer.showModal();
+  },
+};
+
+function copyText(text: string): Promise<void> {
+  return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
+}
+
+const conversation = (() => {
+  const resolution = imageResolution(remotePrefix);
+  const images = imageLoader({
+    remotePrefix,
+    pathGateway,
+    authHeaders: () => authHeaders() ?? {},
+    imageSources: () => chatState.imageSources,
+    activeId: () => state.activeId,
+    notice,
+    resolution,
+    imageLoaded: () => renderer.followIfLatest(),
+    openImage: (address, description) => conversationHooks.openImage(address, description),
+  });
+  const { richText } = richTextRenderer({
+    resolveImage: resolution.resolve,
+    imageSources: () => chatState.imageSources,
+    messageImage: images.messageImage,
+    bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
+    copy: copyText,
+  });
+  const renderer = conversationRenderer({
+    state,
+    chat: chatState,
+    images,
+    resolution,
+    richText,
+    copy: copyText,
+    notice,
+    updateControls,
+    processBody: (block, turn) => conversationHooks.processBody?.(block, turn) ?? [],
+    turnCards: (turn, presentation, cwd) => conversationHooks.turnCards?.(turn, presentation, cwd) ?? [],
+    afterRender: (view) => conversationHooks.afterRender?.(view),
+    openEditor: (target, threadId) => conversationHooks.openEditor?.(target, threadId),
+    pluginMention: (id, name) => conversationHooks.pluginMention?.(id, name) ?? node('span', 'plugin-chip', name),
+  });
+  const selection = chatSelection({
+    state,
+    chat: chatState,
+    api,
+    notice,
+    render: () => renderer.renderState(),
+    local,
+    session,
+    keys,
+    remoteUrl,
+    openEvents: (url) => (pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url)),
+    desktopConnected: () => connection.desktopConnected,
+    gateReady: () => connectionGate?.phase === 'ready',
+    startGate: () => void connectionGate?.start(),
+    models: () => modelResource.get(),
+    deadline: withDeadline,
+    drawThreads: () => catalog.drawThreads(),
+    setActivity: (ids) => catalog.setActivity(ids),
+    narrow: () => layout.narrow(),
+    closeSidebar: () => layout.closeSidebar(),
+    openSidebar: () => layout.openSidebar(),
+    updateControls,
+    updateConnection: (connected) => connection.updateConnection(connected),
+    transportDisconnected: () => void transportCheck.disconnected(),
+    showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
+    saveComposerDraft,
+  });
+  selection.bindChat((target) => renderer.scrollToBottom(target));
+  setInterval(() => renderer.tickElapsed(), 1_000);
+  return { images, richText, renderer, selection };
+})();
+
+/** Draws the open chat (the send pipeline and the sidebar call it after their changes). */
+export const renderState = () => conversation.renderer.renderState();
+/** Loads an address into an image element (the image viewer uses it). */
+export const setImage = (image: HTMLImageElement, address: string) => conversation.images.setImage(image, address);
+/** The Markdown renderer handed to the link handler and the workspace panel. */
+export const richText = (text: string, call?: RichTextCall) => conversation.richText(text, call);
+/** Drops superseded turns and redraws after the message editor changed the open chat. */
+export const editedChat = (threadId: string, removedTurnIds: unknown, editedTurnId?: string) =>
+  conversation.selection.edited(threadId, removedTurnIds, editedTurnId);
+
+// ---- end of conversation ----
+
 // ---- widgets ----
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
@@ -313,7 +420,7 @@ on('menu', 'click', () => layout.toggleSidebar());
 on('close-sidebar', 'click', () => layout.closeSidebar());
 on('shade', 'click', () => layout.closeSidebar());
 on('refresh', 'click', () => void catalog.refresh());
-on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId) : void catalog.refresh()));
+on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId, { record: false }) : void catalog.refresh()));
 on('theme', 'click', () => layout.toggleTheme());
 on('brand-menu', 'click', () => (element('preferences') as HTMLDialogElement).showModal());
 on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
@@ -322,8 +429,6 @@ on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogEl
 on('image-viewer', 'click', (event) => {
   if (event.target === event.currentTarget) (element('image-viewer') as HTMLDialogElement).close();
 });
-on('session-retry', 'click', () => (connectionGate!.phase !== 'ready' ? startGate() : state.activeId && selectThread(state.activeId)));
-on('session-list', 'click', () => layout.openSidebar());
 on('connection-retry', 'click', startGate);
 on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
