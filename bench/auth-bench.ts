@@ -22,9 +22,9 @@ export function run(): void {
     const rounds = 20_000;
     const check = perCall(rounds, () => store.authorized(`a=1; ${cookie}`, userAgent));
     const digest = perCall(rounds, () => createHash('sha256').update(cookie).digest('hex'));
-    report('authorized() with 20 paired browsers, last one asking', ms(check), `${ms(digest)} for one SHA-256`);
+    report('authorized() with 20 paired browsers, last one asking', ms(check), `${ms(digest)} for one SHA-256; goal ≤ 10 µs`);
     const unknown = perCall(rounds, () => store.authorized('brivel_device=unknown', userAgent));
-    report('authorized() of an unknown credential', ms(unknown), `${ms(digest)} for one SHA-256`);
+    report('authorized() of an unknown credential', ms(unknown), `${ms(digest)} for one SHA-256; goal ≤ 10 µs`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

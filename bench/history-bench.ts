@@ -7,7 +7,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as pause } from 'node:timers/promises';
-import { readHistory, RolloutCache, ROLLOUT_LIMIT } from '../src/codex-files/rollout-history.js';
+import { prepareHistory, readHistory, RolloutCache, ROLLOUT_LIMIT } from '../src/codex-files/rollout-history.js';
 import { createCodexHome, rolloutLines, sampleTurns, writeLargeRollout } from '../test/support/codex-home.js';
 import { bytes, ms, report } from './report.js';
 
@@ -58,6 +58,31 @@ export async function run(): Promise<void> {
     report('10 further pages', ms(tenMore));
     report('newest page after the log grew by one turn', ms(grown), latest.turns.at(-1)?.id === 'appended-0' ? 'sees the new turn' : 'MISSED THE NEW TURN');
     report('longest event-loop stall over 13 pages', ms(delay.max / 1e6), `re-parsing, one page ${ms(reference.max / 1e6)}`);
+
+    // As the bridge reads a first page: the log is parsed a slice at a time ahead of the page,
+    // while another chat's deltas go out every 20 ms (a timer stands in for its publications).
+    const prepared = new RolloutCache();
+    const ticks: number[] = [];
+    let last = performance.now();
+    const other = setInterval(() => {
+      const now = performance.now();
+      ticks.push(now - last);
+      last = now;
+    }, 20);
+    const stall = monitorEventLoopDelay({ resolution: 5 });
+    stall.enable();
+    await pause(60);
+    const started = performance.now();
+    await prepareHistory(ID, { home: codex.home, cache: prepared });
+    const firstPage = readHistory(ID, null, { home: codex.home, cache: prepared });
+    const took = performance.now() - started;
+    await pause(60);
+    stall.disable();
+    clearInterval(other);
+    if (firstPage.turns.at(-1)?.id !== 'appended-0') throw new Error('the prepared page missed the newest turn');
+    report('first page, log parsed in slices between other work', ms(took), 'goal ≤ 200 ms');
+    report('longest event-loop stall while it is read', ms(stall.max / 1e6), `parsed at once ${ms(delay.max / 1e6)}; goal ≤ 50 ms`);
+    report("another chat's deltas every 20 ms: longest gap", ms(Math.max(...ticks)), `${ticks.length} deltas while the page was read`);
   } finally {
     codex.remove();
   }

@@ -10,6 +10,9 @@ import { createCodexHome } from '../test/support/codex-home.js';
 import { openEvents, type EventReader } from '../test/support/event-reader.js';
 import { finishedTurn, startedTurn, textInput, type Json } from '../test/support/fake-conversation.js';
 import { FakeDesktop } from '../test/support/fake-desktop.js';
+import { createStateDelta } from '../public/state-delta.js';
+import { encodeFrame, FrameDecoder } from '../src/desktop-link/ipc.js';
+import { applyStreamChange, mobileState, type ThreadStateEntry } from '../src/live/state.js';
 import { bytes, ms, report } from './report.js';
 
 const TURNS = 500;
@@ -104,6 +107,53 @@ async function latency(desktop: FakeDesktop, readers: EventReader[], tokens: { t
   return { latency: latencies, excess: excesses };
 }
 
+/**
+ * Where the time of one token goes between the desktop's broadcast and 20 browsers, each step run
+ * here on the same 500-turn chat: decoding the frame, applying the patch, the view, the delta,
+ * writing the 20 event frames and a browser reading one.
+ */
+function breakdown(state: Json, patches: (text: string) => unknown[]): void {
+  const rounds = 200;
+  let entry: ThreadStateEntry | undefined = applyStreamChange(undefined, { type: 'snapshot', revision: 1, conversationState: state }, LONG, 'owner');
+  let previous = mobileState(entry!.state, 1, true);
+  const spent = { decode: 0, apply: 0, view: 0, delta: 0, write: 0, read: 0 };
+  const decoder = new FrameDecoder();
+  let text = '';
+  for (let round = 0; round < rounds; round++) {
+    text += '词';
+    const wire = encodeFrame({
+      type: 'broadcast',
+      method: 'thread-stream-state-changed',
+      sourceClientId: 'owner',
+      version: 11,
+      params: { hostId: 'local', conversationId: LONG, change: { type: 'patches', baseRevision: round + 1, revision: round + 2, patches: patches(text) } },
+    });
+    let at = performance.now();
+    const [message] = decoder.push(wire) as { params: { change: unknown } }[];
+    spent.decode += performance.now() - at;
+    at = performance.now();
+    entry = applyStreamChange(entry, message.params.change, LONG, 'owner');
+    spent.apply += performance.now() - at;
+    at = performance.now();
+    const view = mobileState(entry!.state, round + 2, true);
+    spent.view += performance.now() - at;
+    at = performance.now();
+    const delta = createStateDelta(previous, view);
+    spent.delta += performance.now() - at;
+    at = performance.now();
+    // The frame is encoded once and the same bytes go to every stream.
+    const frame = `event: state_delta\ndata: ${JSON.stringify(delta)}\n\n`;
+    Buffer.from(frame, 'utf8');
+    spent.write += performance.now() - at;
+    at = performance.now();
+    JSON.parse(frame.slice(frame.indexOf('data: ') + 6));
+    spent.read += performance.now() - at;
+    previous = view;
+  }
+  const line = (Object.entries(spent) as [string, number][]).map(([step, total]) => `${step} ${ms(total / rounds)}`).join(', ');
+  report('one token, step by step (20 streams)', ms(Object.values(spent).reduce((sum, total) => sum + total, 0) / rounds), line);
+}
+
 export async function run(): Promise<void> {
   const desktop = await FakeDesktop.start();
   const bridge = await startBridge({ env: { BRIVEL_IPC_SOCKET: desktop.socketPath } });
@@ -118,6 +168,7 @@ export async function run(): Promise<void> {
     desktop.addThread(LONG, { turns: longChat('long', true) });
     for (let index = 0; index < 16; index++) desktop.addThread(retainedId(index), { turns: longChat(`kept-${index}`, false) });
     desktop.update(LONG, [{ op: 'add', path: ['turns', TURNS, 'items', 1], value: { type: 'agentMessage', id: 'long-running-answer', text: '', phase: 'final_answer' } }]);
+    breakdown(structuredClone(desktop.threads.get(LONG)!.state) as Json, (text) => [{ op: 'replace', path: ['turns', TURNS, 'items', 1, 'text'], value: text }]);
     const cookie = await bridge.pair();
     await sleep(300);
     const idle = rss(bridge.child.pid!);
@@ -135,7 +186,7 @@ export async function run(): Promise<void> {
       report(`patch → state_delta read, ${label}: p50`, ms(percentile(measured.latency, 0.5)), `patches every ${PACE_MS} ms, ${WINDOW_MS} ms window`);
       report(`patch → state_delta read, ${label}: p99`, ms(percentile(measured.latency, 0.99)));
       report(`excess over the ${WINDOW_MS} ms window, ${label}: p50`, ms(percentile(measured.excess, 0.5)));
-      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)));
+      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), count === 20 ? 'goal ≤ 10 ms' : undefined);
       if (count === 1) {
         const deltas = readers[0].events.slice(from).filter((event) => event.event === 'state_delta');
         const mean = deltas.reduce((sum, event) => sum + event.bytes, 0) / deltas.length;
@@ -148,7 +199,7 @@ export async function run(): Promise<void> {
     for (let index = 0; index < 16; index++) await closeAll(await openStreams(bridge, cookie, `/api/events?thread=${retainedId(index)}`, 1));
     const activity = await openStreams(bridge, cookie, '/api/activity', 20);
     await sleep(1000);
-    report(`bridge memory, 20 streams, 16 retained ${TURNS}-turn chats`, bytes(rss(bridge.child.pid!)), `idle bridge ${bytes(idle)}`);
+    report(`bridge memory, 20 streams, 16 retained ${TURNS}-turn chats`, bytes(rss(bridge.child.pid!)), `idle bridge ${bytes(idle)}; goal ≤ 150 MiB`);
     await closeAll(activity);
   } finally {
     await bridge.stop();

@@ -11,10 +11,10 @@ const THREAD = '019a0000-0000-7000-8000-000000000001';
 const TURNS = 500;
 const PATCHES = 2000;
 
-function conversation(): ConversationState {
-  const turns = Array.from({ length: TURNS }, (_, index) => ({
+function conversation(count = TURNS): ConversationState {
+  const turns = Array.from({ length: count }, (_, index) => ({
     turnId: `turn-${index}`,
-    status: index === TURNS - 1 ? 'inProgress' : 'completed',
+    status: index === count - 1 ? 'inProgress' : 'completed',
     params: { input: [{ type: 'text', text: `请检查第 ${index} 个模块`, text_elements: [] }], clientUserMessageId: `message-${index}` },
     turnStartedAtMs: 1_700_000_000_000 + index * 60_000,
     items: [
@@ -24,24 +24,24 @@ function conversation(): ConversationState {
       { type: 'agentMessage', id: `answer-${index}`, text: '模块正常。'.repeat(60), phase: 'final_answer' },
     ],
   }));
-  turns[TURNS - 1].items = turns[TURNS - 1].items.slice(0, 1);
+  turns[count - 1].items = turns[count - 1].items.slice(0, 1);
   return { id: THREAD, title: '长会话', latestModel: 'gpt-5', turnsPagination: { hasLoadedOldest: true }, turns };
 }
 
 /** A token appended to the streaming answer, with now and then a new item of the running turn. */
-function patchList(): Patch[][] {
+function patchList(turns = TURNS, count = PATCHES): Patch[][] {
   const lists: Patch[][] = [];
   let items = 1;
   let text = '';
-  for (let index = 0; index < PATCHES; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     if (index % 100 === 0) {
-      lists.push([{ op: 'add', path: ['turns', TURNS - 1, 'items', items], value: { type: 'agentMessage', id: `stream-${index}`, text: '' } }]);
+      lists.push([{ op: 'add', path: ['turns', turns - 1, 'items', items], value: { type: 'agentMessage', id: `stream-${index}`, text: '' } }]);
       items += 1;
       text = '';
       continue;
     }
     text += '字';
-    lists.push([{ op: 'replace', path: ['turns', TURNS - 1, 'items', items - 1, 'text'], value: text }]);
+    lists.push([{ op: 'replace', path: ['turns', turns - 1, 'items', items - 1, 'text'], value: text }]);
   }
   return lists;
 }
@@ -105,4 +105,33 @@ export async function run(): Promise<void> {
   report('mobileState, whole view, per patch', ms(views / PATCHES));
   report('createStateDelta, per patch', ms(deltas / PATCHES));
   report('delta bytes per patch', bytes(deltaBytes / PATCHES), `whole view ${bytes(viewBytes / PATCHES)}`);
+
+  const small = publishCost(50);
+  const large = publishCost(2000);
+  report('view and delta per publish, 50 turns (median)', ms(small.median), `mean ${ms(small.mean)}`);
+  report(
+    'view and delta per publish, 2,000 turns (median)',
+    ms(large.median),
+    `${(large.median / small.median).toFixed(2)} × the 50-turn figure (mean ${ms(large.mean)}); goal ≤ 2 ×`,
+  );
+}
+
+/** What one publish of a running chat costs, view and delta, at a given length; the median leaves out collector pauses. */
+function publishCost(turns: number): { median: number; mean: number } {
+  const lists = patchList(turns, 1100);
+  let state: ThreadStateEntry | undefined = applyStreamChange(undefined, { type: 'snapshot', revision: 0, conversationState: conversation(turns) }, THREAD, 'owner');
+  let previous = mobileState(state!.state, 0, true);
+  const spent: number[] = [];
+  lists.forEach((patches, index) => {
+    state = applyStreamChange(state, { type: 'patches', baseRevision: index, revision: index + 1, patches }, THREAD, 'owner');
+    // The first 100 publishes warm the code up.
+    const took = timed(() => {
+      const view = mobileState(state!.state, index + 1, true);
+      createStateDelta(previous, view);
+      previous = view;
+    });
+    if (index >= 100) spent.push(took);
+  });
+  spent.sort((a, b) => a - b);
+  return { median: spent[spent.length >> 1], mean: spent.reduce((sum, took) => sum + took, 0) / spent.length };
 }

@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     report('/app.js with Brotli, requests/s', bridgeBr.toFixed(0), `sirv ${sirvBr.toFixed(0)}`);
     const bridge304 = await load(bridgePort, '/app.js', { ...br, 'If-None-Match': await etagOf(bridgePort) }, 304);
     const sirv304 = await load(referencePort, '/app.js', { ...br, 'If-None-Match': await etagOf(referencePort) }, 304);
-    report('/app.js answered 304, requests/s', bridge304.toFixed(0), `sirv ${sirv304.toFixed(0)}`);
+    report('/app.js answered 304, requests/s', bridge304.toFixed(0), `sirv ${sirv304.toFixed(0)} (${(bridge304 / sirv304).toFixed(2)} ×; goal ≥ 1.0 ×)`);
   } finally {
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
     rmSync(appDir, { recursive: true, force: true });

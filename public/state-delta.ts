@@ -142,6 +142,10 @@ function withMember(fields: Entry, name: string, value: unknown, layout: Entry |
   return result;
 }
 
+function sameOrder(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
 /**
  * The delta from `previous` to `current`, or null when the turns cannot be matched by id (a turn
  * of either view without an id, or two turns sharing one): the caller then sends the whole view,
@@ -149,32 +153,102 @@ function withMember(fields: Entry, name: string, value: unknown, layout: Entry |
  */
 export function createStateDelta(previous: DeltaView | null | undefined, current: DeltaView): StateDelta | null {
   if (!previous || previous.id !== current.id) throw new Error(SESSION_MISMATCH);
+  const following = followingIds(previous, current);
+  if (following) {
+    // Only the places whose turn is another object can have changed.
+    const before = turnsOf(previous);
+    const after = turnsOf(current);
+    const changes: TurnChange[] = [];
+    for (const index of following.changed) {
+      const old = before[index] as Entry | undefined;
+      if (!(old && sameJson(old, after[index]))) changes.push(turnChange(following.ids[index], after[index], old));
+    }
+    return { baseRevision: previous.revision, fields: withoutMember(current, 'turns'), turnOrder: following.ids, turns: changes };
+  }
   const previousIds = distinctIds(previous.turns ?? []);
   const turnOrder = distinctIds(current.turns ?? []);
   if (!previousIds || !turnOrder) return null;
+  remember(current, turnOrder, new Set(turnOrder));
   const before = new Map<string, Entry>();
   turnsOf(previous).forEach((turn, index) => before.set(previousIds[index], turn));
-  const changes: TurnChange[] = [];
-  turnsOf(current).forEach((turn, index) => {
-    const id = turnOrder[index];
-    const old = before.get(id);
-    if (old && sameJson(old, turn)) return;
-    const itemOrder = distinctIds(turn.items ?? []);
-    // Items are matched by id as well, so a turn whose items (now or before) cannot be told
-    // apart is sent whole.
-    const oldItemIds = old ? distinctIds(old.items ?? []) : null;
-    if (!old || !itemOrder || !oldItemIds) {
-      changes.push({ id, value: turn });
-      return;
+  return deltaOf(previous, current, turnOrder, before);
+}
+
+/** The turn ids of turn lists already found distinct, so that a delta from one of them checks only what changed. */
+const checkedTurnIds = new WeakMap<object, { ids: string[]; set: ReadonlySet<string> }>();
+
+function remember(view: DeltaView, ids: string[], set: ReadonlySet<string>): void {
+  if (Array.isArray(view.turns)) checkedTurnIds.set(view.turns, { ids, set });
+}
+
+/**
+ * The current turn ids when the current turns follow the previous ones in place: every turn is
+ * the very same object, a changed turn under the same id, or a new turn after them with a new id.
+ * A live chat changes like this between two publications (its turns keep their identity), so this
+ * costs a comparison per turn; anything else is left to the full matching (null).
+ */
+function followingIds(previous: DeltaView, current: DeltaView): { ids: string[]; changed: number[] } | null {
+  const before = previous.turns;
+  const after = current.turns;
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length < before.length) return null;
+  const known = checkedTurnIds.get(before);
+  if (!known) return null;
+  const changed: number[] = [];
+  for (let index = 0; index < before.length; index += 1) {
+    const turn: unknown = after[index];
+    if (turn === before[index]) continue;
+    if (!(isObject(turn) && turn.id === known.ids[index])) return null;
+    changed.push(index);
+  }
+  // The same ids in the same places: the list of ids is shared as well, unless turns were added.
+  let ids = known.ids;
+  let set = known.set;
+  if (after.length > before.length) {
+    ids = known.ids.slice();
+    const added = new Set(known.set);
+    for (let index = before.length; index < after.length; index += 1) {
+      const turn: unknown = after[index];
+      const id = isObject(turn) ? turn.id : undefined;
+      if (!validId(id) || added.has(id)) return null;
+      added.add(id);
+      ids.push(id);
+      changed.push(index);
     }
-    const oldItems = new Map<string, unknown>();
-    (Array.isArray(old.items) ? (old.items as unknown[]) : []).forEach((item, at) => oldItems.set(oldItemIds[at], item));
-    const items = (Array.isArray(turn.items) ? (turn.items as Entry[]) : []).filter(
-      (item, at) => !oldItems.has(itemOrder[at]) || !sameJson(oldItems.get(itemOrder[at]), item),
-    );
-    changes.push({ id, fields: withoutMember(turn, 'items'), itemOrder, items });
-  });
+    set = added;
+  }
+  remember(current, ids, set);
+  return { ids, changed };
+}
+
+/** The delta given the current turn ids and the previous turns by id. */
+function deltaOf(previous: DeltaView, current: DeltaView, turnOrder: string[], byId: Map<string, Entry>): StateDelta {
+  const changes: TurnChange[] = [];
+  const turns = turnsOf(current);
+  for (let index = 0; index < turns.length; index += 1) {
+    const turn = turns[index];
+    const old = byId.get(turnOrder[index]);
+    if (old !== turn && !(old && sameJson(old, turn))) changes.push(turnChange(turnOrder[index], turn, old));
+  }
   return { baseRevision: previous.revision, fields: withoutMember(current, 'turns'), turnOrder, turns: changes };
+}
+
+/** The change of one turn: its members and changed items, or the whole turn where items cannot be matched. */
+function turnChange(id: string, turn: Entry, old: Entry | undefined): TurnChange {
+  const itemOrder = distinctIds(turn.items ?? []);
+  // Items are matched by id as well, so a turn whose items (now or before) cannot be told
+  // apart is sent whole.
+  const oldItemIds = old ? distinctIds(old.items ?? []) : null;
+  if (!old || !itemOrder || !oldItemIds) return { id, value: turn };
+  const oldItems = new Map<string, unknown>();
+  (Array.isArray(old.items) ? (old.items as unknown[]) : []).forEach((item, at) => oldItems.set(oldItemIds[at], item));
+  const items = (Array.isArray(turn.items) ? (turn.items as Entry[]) : []).filter(
+    (item, at) => !oldItems.has(itemOrder[at]) || !sameJson(oldItems.get(itemOrder[at]), item),
+  );
+  const fields = withoutMember(turn, 'items');
+  // The receiver puts `items` back where the old turn had it; a turn whose members moved around
+  // it (a member added after it, say) could not be rebuilt in its own order, so it goes whole.
+  if (!sameOrder(Object.keys(withMember(fields, 'items', null, old)), Object.keys(turn))) return { id, value: turn };
+  return { id, fields, itemOrder, items };
 }
 
 function isWhole(change: TurnChange): change is WholeTurnChange {

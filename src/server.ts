@@ -20,8 +20,8 @@ import { permissionChoices } from './live/permissions.js';
 import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
-import { HEADERS_TIMEOUT_MS } from './http/request-deadline.js';
-import { readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
+import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
+import { prepareHistory, readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
 import { SidebarStateMonitor } from './codex-files/sidebar-state.js';
 import { StreamRoutes } from './routes/stream-routes.js';
@@ -41,6 +41,14 @@ import { ComposerService } from './writes/composer.js';
 import { MessageDeliveries } from './writes/message-delivery.js';
 import { LocalCapabilities } from './writes/models.js';
 import { QuestionActions } from './writes/question-actions.js';
+import { latestEditableMessage } from './writes/message-actions.js';
+import { NewChatService } from './writes/new-chat.js';
+import { allocateDraft } from './writes/draft-server.js';
+import { ThreadRoutes } from './routes/thread-routes.js';
+import { UploadStore } from './chat-files/upload-store.js';
+import { SessionImages } from './chat-files/images.js';
+import { SessionLinks } from './chat-files/session-links.js';
+import { workspaceFile } from './chat-files/workspace-files.js';
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +72,8 @@ function start(): void {
   //    over it, then the plugin-info read.
   const ipc = new DesktopIPC({ endpoint: desktopEndpoint({ home: config.codexHome, environment: process.env }) });
   const channel = parentChannel();
+  const images = new SessionImages();
+  const links = new SessionLinks({ images });
   const pluginInfo = pluginInfoReader(channel, { version });
 
   // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
@@ -72,6 +82,7 @@ function start(): void {
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
+  const uploads = new UploadStore(join(config.dataDir, 'uploads'));
   const projects = new ProjectService({
     roots: [config.projectRoot],
     file: join(config.dataDir, 'project-requests.json'),
@@ -94,7 +105,15 @@ function start(): void {
   const history = (threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }) =>
     readHistory(threadId, before, { ...options, home });
   const runtimeActivity = new RuntimeActivity();
-  const live = new LiveThreads({ ipc, syncStore, runtime: runtimeActivity, readHistory: history, registries });
+  const live = new LiveThreads({
+    ipc,
+    syncStore,
+    runtime: runtimeActivity,
+    readHistory: history,
+    editTarget: latestEditableMessage,
+    prepareView: (view) => images.prepare(links.prepare(view)),
+    registries,
+  });
   const catalog = new CatalogCache({
     readCatalog: (options) => readCatalog({ ...options, home }),
     // The chat menu service is built in step 9; the cache reads only after start-up.
@@ -116,6 +135,7 @@ function start(): void {
     sidebar,
     activeIds: () => runtimeActivity.activeIds(),
     authorized: (cookie) => auth.authorized(cookie),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
   });
   const reads = new ReadRoutes({
     live,
@@ -125,6 +145,7 @@ function start(): void {
     readCatalog: (options) => readCatalog({ ...options, home }),
     readHistory: history,
     readHistoryVersion: (threadId) => readHistoryVersion(threadId, { home }),
+    prepareHistory: (threadId) => prepareHistory(threadId, { home }),
     sidebarState: () => sidebar.read(),
     running: (threadId) => runtimeActivity.running(threadId),
     device: (cookie) => auth.device(cookie),
@@ -159,6 +180,28 @@ function start(): void {
     dataDir: config.dataDir,
     createClient: createDraftServer,
   });
+  const threads = new ThreadRoutes({
+    ipc,
+    live,
+    catalog,
+    syncStore,
+    deliveries,
+    questions,
+    composer,
+    capabilities,
+    uploads,
+    newChats: ({ adopt, startTurn }) =>
+      new NewChatService({
+        allocate: (params) => allocateDraft(params),
+        prepareGoal: (threadId, goal) => composer.goal(threadId, goal),
+        adopt,
+        startTurn,
+        file: join(config.dataDir, 'new-chat-requests.json'),
+      }),
+    openTarget: (target) => openTarget(target),
+    messageEdits: registries.editsInProgress,
+    projectRoot: config.projectRoot,
+  });
 
   const services: BridgeServices = {
     config,
@@ -187,6 +230,11 @@ function start(): void {
     platform: process.platform,
     capabilities,
     composer,
+    threads,
+    uploads,
+    images,
+    links,
+    workspaceFile: (cwd, request) => workspaceFile(cwd, request),
   };
   installServices(services);
 
@@ -202,13 +250,19 @@ function start(): void {
     { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
     createPipeline(services),
   );
+  trackRequestStarts(server);
   server.on('error', (error) => {
     fail(error);
     ipc.close();
   });
   server.listen(config.port, '127.0.0.1', () => {
     ipc.connect();
-    const token = auth.makePairing();
+    let token: string | null = null;
+    try {
+      token = auth.makePairing();
+    } catch {
+      // Logged by the store; the desktop shell can ask for a link again through the admin API.
+    }
     console.log(`Brivel 已启动：${config.localBase}`);
     if (channel) {
       try {
@@ -217,7 +271,7 @@ function start(): void {
         // A parent that is going away cannot be told; it stops the bridge itself.
         console.error(error instanceof Error ? error.message : String(error));
       }
-    } else console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
+    } else if (token) console.log(`首次配对链接（10 分钟内有效）：${config.publicBase ?? config.localBase}/#pair=${token}`);
     console.log('在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。');
   });
 

@@ -3,7 +3,9 @@
  * the page once, hands each what it touches (the API call, the notice line, context functions),
  * wires the page's events, and boots: a pairing link first, then the connection gate.
  */
+import { composerAddMenu } from '../add-menu.js';
 import { withDeadline } from '../async-deadline.js';
+import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
@@ -16,8 +18,11 @@ import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
+import { rememberComputer } from '../workbench-store.js';
+import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
 import type { ClosableSource, PageState } from './state.js';
@@ -33,6 +38,8 @@ import { conversationRenderer, type RendererHooks } from './conversation/render.
 import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
 import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import { composerPanels, type ComposerPanels } from './composer/panels.js';
+import { openPreferences, reviewPanel } from './panels/review.js';
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
 const CATALOG_MS = 30_000;
@@ -141,13 +148,35 @@ export function permissionContext() {
  * Recomputes the control states (composer, live tag, context ring) after anything they read
  * changed; every caller is wired already, and the send pipeline supplies the states themselves.
  */
-function updateControls(): void {}
+function updateControls(): void {
+  panels?.refresh();
+  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
+  composerGoal?.syncGoal(composerReady());
+}
+
+// Built with the widgets below; the control refresh may run before that.
+let composerGoal: ComposerActions | null = null;
+
+/** Whether the open chat or new chat draft can take a message now. */
+function composerReady(): boolean {
+  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
+  const draft = state.newChatDraft;
+  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
+  return state.currentState?.connected === true;
+}
+
+/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
+async function uploadImages(_files: File[]): Promise<boolean> {
+  return false;
+}
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
 // ---- services, in the order the page depends on them ----
 
 let connectionGate: ConnectionGate | null = null;
+// Built in the widgets section below; the regions above only reach them after start.
+let panels: ComposerPanels | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -224,7 +253,7 @@ interface LiveSource {
 // The events every live source of the workspace carries, whatever it is.
 function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('sidebar_state', (message: LiveMessage) => {
-    if (state.sidebarExpansion.receive(liveData(message))) catalog.drawThreads();
+    catalog.sidebar.receiveSidebarState(liveData(message));
   });
   source.addEventListener('sidebar_activity', (message: LiveMessage) => catalog.setActivity(liveData(message)?.activeIds));
   source.addEventListener('status', (message: LiveMessage) => connection.updateConnection(liveData(message)?.connected));
@@ -267,6 +296,13 @@ const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  rememberComputer: (status) => {
+    try {
+      if (local) rememberComputer(local, remotePrefix, status);
+    } catch {
+      // A refusing storage only loses the name the paired computers page shows.
+    }
+  },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
@@ -353,7 +389,10 @@ const conversation = (() => {
     updateControls,
     processBody: (block, turn) => conversationHooks.processBody?.(block, turn) ?? [],
     turnCards: (turn, presentation, cwd) => conversationHooks.turnCards?.(turn, presentation, cwd) ?? [],
-    afterRender: (view) => conversationHooks.afterRender?.(view),
+    afterRender: (view) => {
+      workspace.update(view);
+      conversationHooks.afterRender?.(view);
+    },
     openEditor: (target, threadId) => conversationHooks.openEditor?.(target, threadId),
     pluginMention: (id, name) => conversationHooks.pluginMention?.(id, name) ?? node('span', 'plugin-chip', name),
   });
@@ -383,6 +422,12 @@ const conversation = (() => {
     transportDisconnected: () => void transportCheck.disconnected(),
     showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
     saveComposerDraft,
+    closeMenus: () => panels?.permissions.close(),
+    forgetReviewFile: () => review.forgetSelection(),
+    // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+    reopenWorkspacePanel: () => {
+      if (workspace.isOpen()) workspace.open('files');
+    },
   });
   selection.bindChat((target) => renderer.scrollToBottom(target));
   setInterval(() => renderer.tickElapsed(), 1_000);
@@ -406,6 +451,47 @@ export const editedChat = (threadId: string, removedTurnIds: unknown, editedTurn
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
 
+panels = composerPanels({
+  state,
+  api,
+  notice,
+  permissionContext,
+  gateReady: () => connectionGate?.phase === 'ready',
+  updateControls,
+});
+
+composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+composerAddMenu({
+  trigger: element('attach-images') as HTMLButtonElement,
+  api,
+  actions: composerGoal,
+  context: composerContext,
+  uploadImages: () => element('image-input').click(),
+  insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
+  selectPlugin: (plugin) => {
+    addPlugin(state.pendingPlugins, plugin, notice);
+    updateControls();
+    element('message').focus();
+  },
+});
+
+// The review of the open chat's working tree, shown as the workspace panel's changes tab.
+const review = reviewPanel({ api, activeId: () => state.activeId });
+
+// The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
+const workspace = workspacePanel({
+  panel: element('review-panel'),
+  api,
+  context: () => ({ threadId: state.activeId }),
+  refreshReview: () => void review.refreshReview(),
+  renderMarkdown: (text) => richText(text),
+  openImage: (address, name) => conversationHooks.openImage(address, name),
+});
+on('review-toggle', 'click', () => {
+  if (workspace.isOpen()) element('review-panel').hidden = true;
+  else workspace.open('files');
+});
+
 // ---- handlers of the page's own controls ----
 
 function on(id: string, event: string, handler: (event: Event) => void): void {
@@ -422,7 +508,7 @@ on('shade', 'click', () => layout.closeSidebar());
 on('refresh', 'click', () => void catalog.refresh());
 on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId, { record: false }) : void catalog.refresh()));
 on('theme', 'click', () => layout.toggleTheme());
-on('brand-menu', 'click', () => (element('preferences') as HTMLDialogElement).showModal());
+on('brand-menu', 'click', () => void openPreferences(api));
 on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
 on('sources-toggle', 'click', () => layout.toggleSources());
 on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogElement).close());
@@ -434,6 +520,13 @@ on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('composer', 'submit', (event) => event.preventDefault());
+on('image-input', 'change', (event) => {
+  const input = event.currentTarget as HTMLInputElement;
+  const files = [...(input.files ?? [])];
+  // Choosing the same file again must fire a change.
+  input.value = '';
+  if (files.length) void uploadImages(files);
+});
 on('message', 'keydown', (event) => {
   const key = event as KeyboardEvent;
   if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey) || key.repeat || key.isComposing) return;

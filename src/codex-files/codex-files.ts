@@ -3,9 +3,11 @@
  * 2 s busy time-out (Codex writes them at the same time), their column sets probed before use,
  * and the global state file read leniently, since Codex may be rewriting it at any moment.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import '../common/sqlite-uri.js';
 import Database from 'better-sqlite3';
 
 /** Codex's data folder: `CODEX_HOME`, else `.codex` in the user's home folder. */
@@ -13,9 +15,31 @@ export function codexDirectory(): string {
   return process.env.CODEX_HOME || join(homedir(), '.codex');
 }
 
-/** Opens one of Codex's databases read-only, waiting up to 2 s for Codex's writer. */
+/** Whether the database's header marks it as a write-ahead-log database (read and write versions 2). */
+function writeAheadLogged(path: string): boolean {
+  const header = Buffer.alloc(20);
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(path, 'r');
+    return readSync(descriptor, header, 0, 20, 0) === 20 && header[18] === 2 && header[19] === 2;
+  } catch {
+    return false;
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
+}
+
+/**
+ * Opens one of Codex's databases read-only, waiting up to 2 s for Codex's writer. A write-ahead-log
+ * database whose `-wal` and `-shm` files are absent (Codex closed it cleanly) would have them
+ * created even by a read-only connection; it is then opened as unchanging, so that the bridge
+ * leaves Codex's folder exactly as it found it. Once Codex has the database open, both files exist
+ * and the read goes through them as usual.
+ */
 export function openCodexDatabase(path: string): Database.Database {
-  return new Database(path, { readonly: true, fileMustExist: true, timeout: 2000 });
+  const quiet = writeAheadLogged(path) && !(existsSync(`${path}-wal`) && existsSync(`${path}-shm`));
+  const target = quiet ? `${pathToFileURL(path).href}?immutable=1` : path;
+  return new Database(target, { readonly: true, fileMustExist: true, timeout: 2000 });
 }
 
 /** The column names of a table, or an empty set when it does not exist. */

@@ -275,6 +275,8 @@ interface CachedLog {
 }
 
 const TAIL_BYTES = 4096;
+/** How much of a log is parsed between two pauses of a prepared read: a few milliseconds of work. */
+const SLICE_BYTES = 1024 * 1024;
 
 /** Parsed rollout logs keyed by real path, bounded by count and by the total size of their logs; the oldest go first. */
 export class RolloutCache {
@@ -284,6 +286,24 @@ export class RolloutCache {
 
   /** The saved turn views of a log, reading only what changed since the last call. */
   turns(path: string, fd: number, info: { ino: number; size: number; mtimeMs: number }): SavedTurnView[] {
+    const reading = this.read(path, fd, info);
+    let step = reading.next();
+    while (!step.done) step = reading.next();
+    return step.value;
+  }
+
+  /**
+   * Brings a log into the cache as `turns` would, a slice at a time with `pause` between slices,
+   * so that a log of many megabytes never holds up the streams of other chats while it is parsed.
+   * A log that needs one slice or less is read at once.
+   */
+  async prepare(path: string, fd: number, info: { ino: number; size: number; mtimeMs: number }, pause: () => Promise<void>): Promise<void> {
+    const reading = this.read(path, fd, info);
+    for (let step = reading.next(); !step.done; step = reading.next()) await pause();
+  }
+
+  /** The work of `turns`, stopping after each slice of the log it reads. */
+  private *read(path: string, fd: number, info: { ino: number; size: number; mtimeMs: number }): Generator<void, SavedTurnView[]> {
     let entry = this.entries.get(path);
     this.entries.delete(path);
     if (entry && entry.ino === info.ino && entry.size === info.size && entry.mtimeMs === info.mtimeMs) {
@@ -294,7 +314,6 @@ export class RolloutCache {
       entry = undefined;
     }
     const from = entry ? entry.size : 0;
-    const bytes = readRange(fd, from, info.size);
     const next: CachedLog = entry ?? {
       ino: info.ino,
       size: 0,
@@ -305,12 +324,27 @@ export class RolloutCache {
       views: [],
       viewOf: new Map(),
     };
-    next.parser.feedBytes(bytes);
+    // Lines are fed whole: the bytes after the last line feed of a slice wait for the next one.
+    let position = from;
+    let carry: Buffer = Buffer.alloc(0);
+    let lastByte = -1;
+    while (position < info.size) {
+      const chunk = readRange(fd, position, Math.min(info.size, position + SLICE_BYTES));
+      if (chunk.length === 0) break;
+      position += chunk.length;
+      lastByte = chunk[chunk.length - 1];
+      const joined = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+      const cut = position >= info.size ? joined.length : joined.lastIndexOf(0x0a) + 1;
+      next.parser.feedBytes(joined.subarray(0, cut));
+      carry = joined.subarray(cut);
+      if (position < info.size) yield;
+    }
+    if (carry.length) next.parser.feedBytes(carry);
     next.ino = info.ino;
-    next.size = from + bytes.length;
+    next.size = position;
     next.mtimeMs = info.mtimeMs;
     // A last line without its line feed may still be being written: such a log is read whole next time.
-    if (bytes.length) next.resumable = bytes[bytes.length - 1] === 0x0a;
+    if (position > from) next.resumable = lastByte === 0x0a;
     next.tail = readRange(fd, Math.max(0, next.size - TAIL_BYTES), next.size);
     for (const turn of next.parser.takeChanged()) next.viewOf.set(turn, savedTurnView(turn));
     next.views = next.parser.result().map((turn) => next.viewOf.get(turn) ?? savedTurnView(turn));
@@ -497,6 +531,32 @@ function databasePage(path: string, threadId: string, rolloutPath: string | null
     return { turns, nextCursor };
   } finally {
     db.close();
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Parses a chat's rollout log into the cache a slice at a time, so that the page read that follows
+ * is quick and no read of a large log stalls the bridge. Failures are left to that read to report.
+ */
+export async function prepareHistory(threadId: string, options: { home?: string; cache?: RolloutCache | null; pause?: () => Promise<void> } = {}): Promise<void> {
+  const home = options.home ?? codexDirectory();
+  const cache = options.cache === undefined ? processCache : options.cache;
+  if (!cache) return;
+  let fd: number | null = null;
+  try {
+    const rolloutPath = existingFile(threadRow(home, threadId).rollout_path);
+    if (!rolloutPath) return;
+    const real = containedLog(home, rolloutPath);
+    fd = openSync(real, 'r');
+    const info = fstatSync(fd);
+    if (info.size > ROLLOUT_LIMIT) return;
+    await cache.prepare(real, fd, info, options.pause ?? nextTurn);
+  } catch {
+    // The page read meets the same failure and answers it.
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import './sqlite-uri.js';
 import Database from 'better-sqlite3';
 
 /** Opens (creating if needed) a private database file with a 2 s busy time-out. */

@@ -36,6 +36,8 @@ export const versions: Readonly<Record<string, number>> = Object.freeze({
 export const NOT_CONNECTED = '未连接 Codex 桌面端';
 export const REQUEST_TIMED_OUT = '桌面端响应超时；请先查看会话状态，避免重复发送';
 export const CONNECTION_LOST = '桌面端连接已断开；操作结果可能未知，请查看会话后再试';
+/** The failure of an error answer whose `error` is no text, which would otherwise read "undefined" or "[object Object]". */
+export const DESKTOP_ERROR_FALLBACK = '桌面端返回了无法识别的错误';
 const DEFAULT_TIMEOUT_MS = 7000;
 const ACTION_TIMEOUT_MS = 15_000;
 const RECONNECT_MS = 2000;
@@ -349,7 +351,7 @@ export class DesktopIPC extends EventEmitter<DesktopIPCEvents> {
         if (!entry) return;
         this.timers.clearTimeout(entry.timer);
         this.pending.delete(message.requestId as string);
-        if (message.resultType === 'error') entry.reject(new Error(typeof message.error === 'string' ? message.error : String(message.error)));
+        if (message.resultType === 'error') entry.reject(new Error(typeof message.error === 'string' && message.error !== '' ? message.error : DESKTOP_ERROR_FALLBACK));
         else entry.resolve(message);
         return;
       }

@@ -27,6 +27,11 @@ import type { ComposerService } from '../writes/composer.js';
 import type { MessageDeliveries } from '../writes/message-delivery.js';
 import type { LocalCapabilities } from '../writes/models.js';
 import type { QuestionActions } from '../writes/question-actions.js';
+import type { ThreadRoutes } from '../routes/thread-routes.js';
+import type { UploadStore } from '../chat-files/upload-store.js';
+import type { SessionImages } from '../chat-files/images.js';
+import type { SessionLinks } from '../chat-files/session-links.js';
+import type { WorkspaceFile, WorkspaceListing, WorkspaceRequest } from '../chat-files/workspace-files.js';
 
 export type { LiveStream } from '../live/event-stream.js';
 
@@ -78,6 +83,16 @@ export interface BridgeServices {
   capabilities: LocalCapabilities;
   /** Chat goals and composer capabilities through the App Server. */
   composer: ComposerService;
+  /** The write operations of an open chat and the new chat route. */
+  threads: ThreadRoutes;
+  /** Attachments in `<data>/uploads`. */
+  uploads: UploadStore;
+  /** The images a chat's views refer to, by chat-bound key. */
+  images: SessionImages;
+  /** The files a chat's agent messages link to. */
+  links: SessionLinks;
+  /** Lists or reads inside a chat's working directory. */
+  workspaceFile(cwd: unknown, request: WorkspaceRequest): Promise<WorkspaceListing | WorkspaceFile>;
 }
 
 /** Process-wide registries; each is bounded by the rules of the service that owns it. */

@@ -54,17 +54,22 @@ export function sendError(response: ServerResponse, error: unknown): void {
 
 /**
  * Reads the whole body and parses it as JSON (an empty body is an empty object). Bytes are counted
- * as they arrive so that an oversized body is refused without being held in memory.
+ * as they arrive so that an oversized body is refused without being held in memory. The read fails
+ * on every way a request can die: aborted by the client, its socket closed, or the connection ended
+ * by the time limit; once the reply is out the server detaches the request, which then reports
+ * nothing itself, so the socket is watched as well.
  */
 export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
+    const socket = request.socket;
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
     const finish = (error: Error | null, value?: Record<string, unknown>) => {
       if (settled) return;
       settled = true;
-      request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose);
+      request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose).off('aborted', onClose);
+      socket?.off('close', onClose);
       if (error) reject(error);
       else resolve(value!);
     };
@@ -92,6 +97,8 @@ export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Pro
     };
     const onFailure = (error: Error) => finish(error);
     const onClose = () => finish(new Error('请求已中断'));
-    request.on('data', onData).on('end', onEnd).on('error', onFailure).on('close', onClose);
+    if (request.readableEnded || !socket || socket.destroyed) return onClose();
+    request.on('data', onData).on('end', onEnd).on('error', onFailure).on('close', onClose).on('aborted', onClose);
+    socket.on('close', onClose);
   });
 }

@@ -33,6 +33,19 @@ function requestUrl(target: string, localBase: string): URL {
   return target.startsWith('/') ? new URL(localBase + target) : new URL(target, localBase);
 }
 
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
+
+/**
+ * Whether the request names one allowed host: exactly one `Host` header with an allowed value, and
+ * an absolute-form target (which HTTP lets take the place of the header) whose authority is allowed too.
+ */
+function allowedHost(request: IncomingMessage, allowedHosts: ReadonlySet<string>): boolean {
+  const hosts = request.headersDistinct.host ?? [];
+  if (hosts.length !== 1 || !allowedHosts.has(hosts[0])) return false;
+  const authority = ABSOLUTE_FORM.exec(request.url ?? '')?.[1];
+  return authority === undefined || allowedHosts.has(authority);
+}
+
 /** Builds the request listener of the bridge's HTTP server. */
 export function createPipeline(services: BridgeServices): (request: IncomingMessage, response: ServerResponse) => void {
   const { config } = services;
@@ -50,7 +63,7 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
       // An unparsable target is refused below, after the Host check.
     }
     limitRequestTime(request, response, requestTimeoutMs(method, url?.pathname ?? ''));
-    if (!config.allowedHosts.has(request.headers.host ?? '')) return sendRefusal(response, 403, '此访问域名未配置');
+    if (!allowedHost(request, config.allowedHosts)) return sendRefusal(response, 403, '此访问域名未配置');
     url ??= requestUrl(request.url ?? '/', config.localBase);
     const pathname = url.pathname;
 

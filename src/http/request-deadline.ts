@@ -1,8 +1,10 @@
 /**
- * How long a client may take to send a whole request. Uploads get longer than other requests:
+ * How long a client may take to send a whole request, headers and body together, and what happens
+ * to a body that is still arriving after its reply went out. Uploads get longer than other requests:
  * a 12 MiB body on a slow phone link needs more than 30 s, and the web client waits 90 s for one.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** Limit for receiving the request headers. */
 export const HEADERS_TIMEOUT_MS = 15_000;
@@ -10,17 +12,37 @@ export const HEADERS_TIMEOUT_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Limit for receiving a whole upload, matching the web client's wait for one. */
 export const UPLOAD_REQUEST_TIMEOUT_MS = 90_000;
+/**
+ * What is still read and dropped of a body whose reply was sent before it arrived. Reading on a
+ * little lets a client that is still sending see the reply instead of a reset; a client sending
+ * more than this loses its connection.
+ */
+export const EARLY_REPLY_DRAIN_BYTES = 1024 * 1024;
 
-/** Timer functions, injectable so that tests need not wait. */
+/** Timer functions and the clock, injectable so that tests need not wait. */
 export interface DeadlineTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  now?: () => number;
 }
 
 const realTimers: DeadlineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => Date.now(),
 };
+
+/** When the request now arriving on a socket may have begun: its connection, or the end of its previous reply. */
+const requestStarts = new WeakMap<Socket, number>();
+
+/**
+ * Lets the whole-request limit count the time a request's headers took: a request on a fresh
+ * connection began when the connection opened, a later one at the earliest when the previous reply
+ * had gone out (the idle time between them is bounded by the server's keep-alive limit).
+ */
+export function trackRequestStarts(server: Server, now: () => number = () => Date.now()): void {
+  server.on('connection', (socket: Socket) => requestStarts.set(socket, now()));
+}
 
 /** The limit for receiving the whole of a request to this method and path. */
 export function requestTimeoutMs(method: string | undefined, pathname: string): number {
@@ -29,13 +51,21 @@ export function requestTimeoutMs(method: string | undefined, pathname: string): 
 
 /**
  * Ends a request that is still arriving when its limit passes: 408 when nothing was answered
- * yet, and the connection is closed either way, as the HTTP server does for its own limits.
+ * yet, and the connection is closed either way, as the HTTP server does for its own limits. A reply
+ * sent before the body has arrived closes the connection once it is flushed; the rest of the body
+ * is dropped as it comes, up to `EARLY_REPLY_DRAIN_BYTES` and within the same limit.
  */
 export function limitRequestTime(request: IncomingMessage, response: ServerResponse, limitMs: number, timers: DeadlineTimers = realTimers): void {
+  const socket = request.socket;
+  const now = timers.now ?? (() => Date.now());
+  response.once('finish', () => {
+    if (request.complete) requestStarts.set(socket, now());
+    else closeAfterEarlyReply(request, socket);
+  });
   if (request.complete) return;
+  const begun = requestStarts.get(socket) ?? now();
   const handle = timers.setTimeout(() => {
-    if (request.complete) return;
-    const socket = request.socket;
+    if (request.complete || socket.destroyed) return;
     if (!response.headersSent) {
       response.statusCode = 408;
       response.setHeader('Connection', 'close');
@@ -43,8 +73,21 @@ export function limitRequestTime(request: IncomingMessage, response: ServerRespo
     } else {
       socket.destroy();
     }
-  }, limitMs);
+  }, Math.max(0, begun + limitMs - now()));
   const clear = () => timers.clearTimeout(handle);
   request.once('end', clear);
-  response.once('close', clear);
+  socket.once('close', clear);
+}
+
+function closeAfterEarlyReply(request: IncomingMessage, socket: Socket): void {
+  // The reply is already queued on the socket, so ending it sends the reply and then the close.
+  socket.end();
+  let drained = 0;
+  request.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > EARLY_REPLY_DRAIN_BYTES) socket.destroy();
+  });
+  request.once('end', () => socket.destroy());
+  // The server stops reading a request once its reply is done; the drain above needs it flowing.
+  request.resume();
 }

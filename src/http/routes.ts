@@ -20,6 +20,9 @@ import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
 import { composerCapabilities, composerDesktop, models, threadGoal, threadModels } from '../routes/composer-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
 import { requestCookie } from './request-credential.js';
+import { newChat, threadOperation } from '../routes/thread-routes.js';
+import { upload, uploadRead } from '../routes/upload-routes.js';
+import { threadImage, threadLink, threadWorkspace } from '../routes/file-routes.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
 import type { StreamKind } from '../routes/stream-routes.js';
 
@@ -93,21 +96,21 @@ export const routes: Route[] = [
   { methods: ['GET', 'POST'], path: path(`/api/threads/${SEGMENT}/preview`), access: 'device', refuseOtherMethods: true, handler: threadPreview },
   { methods: ['GET'], path: path('/api/sync/meta'), access: 'device', handler: reply((request, { services }) => services.reads.syncMeta(request)) },
   { methods: ['POST'], path: path('/api/desktop/open'), access: 'device', handler: reply((_request, { services }) => services.reads.openDesktop()) },
-  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device' },
-  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device' },
+  { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/images/${HEX64}`), access: 'device', handler: threadImage },
+  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/link`), access: 'device', handler: threadLink },
   { methods: ['GET'], path: path('/api/plugin-info'), access: 'device', handler: reply((_request, { services }) => services.reads.pluginInfo()) },
   { methods: ['GET'], path: path('/api/status'), access: 'device', handler: reply((request, { services }) => services.reads.status(request)) },
   { methods: ['GET'], path: path('/api/references'), access: 'device', handler: references },
   { methods: ['GET', 'POST'], path: path('/api/directories'), access: 'device', handler: directories },
   { methods: ['POST'], path: path('/api/projects'), access: 'device', handler: createProject },
   { methods: ['POST'], path: path(`/api/projects/${SEGMENT}/(pin|edit|reveal|archive|remove)`), access: 'device', handler: projectAction },
-  { methods: ['POST'], path: path('/api/uploads'), access: 'device' },
-  { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device' },
+  { methods: ['POST'], path: path('/api/uploads'), access: 'device', handler: upload },
+  { methods: ['GET'], path: path(`/api/uploads/${HEX64}`), access: 'device', handler: uploadRead },
   { methods: ['GET'], path: path('/api/search'), access: 'device', handler: reply((request, { services }) => services.reads.search(request)) },
   { methods: ['GET'], path: path('/api/models'), access: 'device', handler: models },
   { methods: ['GET'], path: path('/api/composer-capabilities'), access: 'device', handler: composerCapabilities },
   { methods: ['POST'], path: path('/api/composer-desktop'), access: 'device', handler: composerDesktop },
-  { methods: ['POST'], path: path('/api/threads'), access: 'device' },
+  { methods: ['POST'], path: path('/api/threads'), access: 'device', handler: newChat },
   { methods: ['GET'], path: path('/api/threads'), access: 'device', handler: reply((_request, { services }) => services.reads.threads()) },
   { methods: ['GET'], path: path('/api/(events|activity|live)'), access: 'device', handler: stream },
   {
@@ -116,12 +119,13 @@ export const routes: Route[] = [
     access: 'device',
     handler: chatMenuAction,
   },
-  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device' },
+  { methods: ['POST'], path: path(`/api/threads/${SEGMENT}/workspace`), access: 'device', handler: threadWorkspace },
   { methods: ['GET'], path: path(`/api/threads/${SEGMENT}/(history|review|models|goal|permissions)`), access: 'device', handler: threadRead },
   {
     methods: ['POST'],
     path: path(`/api/threads/${SEGMENT}/(send|interrupt|approval|settings|activate|history|plan|goal|permissions|edit-message|questions)`),
     access: 'device',
+    handler: threadOperation,
   },
 ];
 

@@ -135,40 +135,57 @@ export function serveStaticAsset(
   asset: PreparedAsset,
   extraHeaders: Record<string, string> = {},
 ): void {
-  const accept = headerText(request.headers['accept-encoding']);
-  const brQuality = encodingQuality(accept, 'br');
-  const gzipQuality = encodingQuality(accept, 'gzip');
+  const wanted = codingsOf(headerText(request.headers['accept-encoding']));
   let body = asset.bytes;
   let encoding: 'br' | 'gzip' | undefined;
-  if (asset.br && brQuality > 0 && brQuality >= gzipQuality) {
+  if (asset.br && wanted.br > 0 && wanted.br >= wanted.gzip) {
     body = asset.br;
     encoding = 'br';
-  } else if (asset.gzip && gzipQuality > 0) {
+  } else if (asset.gzip && wanted.gzip > 0) {
     body = asset.gzip;
     encoding = 'gzip';
   }
 
   const html = asset.type.startsWith('text/html');
-  response.setHeader('Content-Type', `${asset.type}; charset=utf-8`);
-  response.setHeader('Cache-Control', html ? 'no-store' : 'public, max-age=0, must-revalidate');
-  response.setHeader('Vary', 'Accept-Encoding');
-  response.setHeader('ETag', asset.etag);
-  for (const [name, value] of Object.entries(extraHeaders)) response.setHeader(name, value);
-  if (encoding) response.setHeader('Content-Encoding', encoding);
+  // One call writes every header: a revalidation is most of what a phone asks for at load.
+  const headers: Record<string, string | number> = {
+    'Content-Type': `${asset.type}; charset=utf-8`,
+    'Cache-Control': html ? 'no-store' : 'public, max-age=0, must-revalidate',
+    Vary: 'Accept-Encoding',
+    ETag: asset.etag,
+    ...extraHeaders,
+  };
+  if (encoding) headers['Content-Encoding'] = encoding;
 
   if (!html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag)) {
-    response.statusCode = 304;
+    response.writeHead(304, headers);
     response.end();
     return;
   }
-  response.statusCode = 200;
-  response.setHeader('Content-Length', body.length);
+  headers['Content-Length'] = body.length;
+  response.writeHead(200, headers);
   if (request.method === 'HEAD') response.end();
   else response.end(body);
 }
 
+/** The qualities of Brotli and gzip in an `Accept-Encoding` header; a browser sends the same few headers again and again. */
+const codingChoices = new Map<string, { br: number; gzip: number }>();
+const CODING_CHOICES_LIMIT = 64;
+
+function codingsOf(accept: string | undefined): { br: number; gzip: number } {
+  const key = accept ?? '';
+  let choice = codingChoices.get(key);
+  if (!choice) {
+    choice = { br: encodingQuality(accept, 'br'), gzip: encodingQuality(accept, 'gzip') };
+    if (codingChoices.size >= CODING_CHOICES_LIMIT) codingChoices.clear();
+    codingChoices.set(key, choice);
+  }
+  return choice;
+}
+
 function matchesValidator(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const strong = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {
     const value = tag.trim().replace(/^W\//, '');

@@ -90,28 +90,28 @@ export function sendStreamEvent(stream: LiveStream, name: string, payload: unkno
 }
 
 // A fan-out hands the same view object to every stream of a window, and those streams mostly
-// share their previous view too: each frame is built once per pair of views, not once per stream.
-// Views are never changed after they are sent, so the objects themselves are the keys.
-const stateFrames = new WeakMap<StreamState, string>();
-const deltaFrames = new WeakMap<StreamState, { state: StreamState; frame: string }>();
+// share their previous view too: each frame is built and encoded once per pair of views, not once
+// per stream. Views are never changed after they are sent, so the objects themselves are the keys.
+const stateFrames = new WeakMap<StreamState, Buffer>();
+const deltaFrames = new WeakMap<StreamState, { state: StreamState; frame: Buffer }>();
 
-function stateFrame(state: StreamState): string {
+function stateFrame(state: StreamState): Buffer {
   let frame = stateFrames.get(state);
   if (frame === undefined) {
-    frame = `event: state\ndata: ${JSON.stringify(state)}\n\n`;
+    frame = Buffer.from(`event: state\ndata: ${JSON.stringify(state)}\n\n`, 'utf8');
     stateFrames.set(state, frame);
   }
   return frame;
 }
 
-function deltaFrame(previous: StreamState, state: StreamState): string {
+function deltaFrame(previous: StreamState, state: StreamState): Buffer {
   const cached = deltaFrames.get(previous);
   if (cached?.state === state) return cached.frame;
   // Views whose turns cannot be matched by id, or that name another conversation than the last
   // one written (a desktop that rewrote the state's id), travel whole; the browser takes them as
   // its new base. A delta between two conversations would throw inside the publish timer.
   const delta = previous.id === state.id ? createStateDelta(previous, state) : null;
-  const frame = delta ? `event: state_delta\ndata: ${JSON.stringify(delta)}\n\n` : stateFrame(state);
+  const frame = delta ? Buffer.from(`event: state_delta\ndata: ${JSON.stringify(delta)}\n\n`, 'utf8') : stateFrame(state);
   deltaFrames.set(previous, { state, frame });
   return frame;
 }
@@ -122,7 +122,7 @@ export function sendHeartbeat(stream: LiveStream): void {
   writeFrame(stream, ': heartbeat\n\n');
 }
 
-function writeFrame(stream: LiveStream, frame: string): void {
+function writeFrame(stream: LiveStream, frame: string | Buffer): void {
   if (stream.response.write(frame)) return;
   stream.blocked = true;
   stream.response.once('drain', () => replay(stream));

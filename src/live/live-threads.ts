@@ -5,7 +5,7 @@
  */
 import { sendStreamEvent, streamOpen, type LiveStream } from './event-stream.js';
 import type { RuntimeActivity } from './runtime-activity.js';
-import { applyStreamChange, getTurns, mobileState, type ThreadStateEntry, type ThreadView } from './state.js';
+import { applyStreamChange, forgetTurnViews, getTurns, mobileState, type ThreadStateEntry, type ThreadView } from './state.js';
 import type { SyncStore } from './sync-store.js';
 
 /** The part of the desktop IPC client the live mirror drives. */
@@ -221,8 +221,22 @@ export class LiveThreads {
     this.resyncing.delete(threadId);
   }
 
-  /** Keeps an unwatched chat's entry for 60 s; past 16 retained chats the oldest goes at once. */
+  private markUnsynchronized(threadId: string): void {
+    const entry = this.states.get(threadId);
+    if (entry?.synchronized) this.states.set(threadId, { ...entry, synchronized: false });
+  }
+
+  /**
+   * Keeps an unwatched chat's entry for 60 s; past 16 retained chats the oldest goes at once. Nothing
+   * updates the entry once its last viewer has gone (the chat is unfollowed, or followed for the
+   * sidebar's running flag alone), so it no longer counts as in step: reads and a reopened chat show
+   * saved history until a fresh snapshot arrives. Nothing reads a conversation that is out of step
+   * and unwatched, so its content is let go as well: 16 long chats would otherwise hold tens of MiB.
+   */
   retainState(threadId: string): void {
+    const entry = this.states.get(threadId);
+    if (entry) this.states.set(threadId, { ...entry, state: { id: entry.state.id }, synchronized: false });
+    forgetTurnViews(threadId);
     this.cancelRetention(threadId);
     const timer = this.setTimer(() => {
       this.stateExpiryTimers.delete(threadId);
@@ -281,9 +295,10 @@ export class LiveThreads {
       }
       this.publish(threadId);
     } catch {
-      // The last good content stays visible, marked disconnected, until a fresh snapshot comes.
-      const entry = this.states.get(threadId);
-      if (entry) this.states.set(threadId, { ...entry, synchronized: false });
+      // The last good content stays visible, marked disconnected, until a fresh snapshot comes;
+      // browsers are told at once, since every operation on the chat is refused meanwhile.
+      this.markUnsynchronized(threadId);
+      this.publish(threadId);
       this.resync(threadId);
     }
   }
@@ -293,9 +308,7 @@ export class LiveThreads {
     if (!status.connected) {
       this.options.runtime.clear();
       this.sendAll('sidebar_activity', { activeIds: [] });
-      for (const [threadId, entry] of this.states) {
-        if (entry.synchronized) this.states.set(threadId, { ...entry, synchronized: false });
-      }
+      for (const threadId of this.states.keys()) this.markUnsynchronized(threadId);
     }
     this.sendAll('status', { connected: status.connected });
     for (const stream of this.streams) if (stream.threadId) this.publish(stream.threadId);

@@ -46,6 +46,25 @@ function isIndex(key: unknown): key is number {
   return typeof key === 'number' && Number.isInteger(key);
 }
 
+/**
+ * A kept patch as it applies to the compact form. Compaction leaves out null members and plain
+ * values of other names, so a `remove` of such a member has nothing to remove here and a `replace`
+ * of it has nothing to replace: the first is dropped and the second adds, which keeps the mirror
+ * in step instead of failing and making the chat look stopped until a fresh snapshot.
+ */
+function onCompactForm(state: unknown, patch: JsonObject): JsonObject | null {
+  const path = patch.path as unknown[];
+  if (path.length === 0 || (patch.op !== 'remove' && patch.op !== 'replace')) return patch;
+  let parent: unknown = state;
+  for (const key of path.slice(0, -1)) {
+    if (typeof parent !== 'object' || parent === null || !Object.hasOwn(parent, String(key))) return patch;
+    parent = (parent as JsonObject)[String(key)];
+  }
+  const last = String(path[path.length - 1]);
+  if (typeof parent !== 'object' || parent === null || Array.isArray(parent) || Object.hasOwn(parent, last)) return patch;
+  return patch.op === 'remove' ? null : { ...patch, op: 'add' };
+}
+
 /** Follows which sidebar threads run a turn, from their stream changes. */
 export class RuntimeActivity {
   /** Thread id → compacted mirror, in the order in which the mirrors were created. */
@@ -91,7 +110,11 @@ export class RuntimeActivity {
       kept.push({ ...(patch as JsonObject), value: compacted });
     }
     try {
-      const state = applyPatches(entry.state, kept) as RuntimeActivityEntry['state'];
+      let state = entry.state;
+      for (const patch of kept) {
+        const adapted = onCompactForm(state, patch as JsonObject);
+        if (adapted) state = applyPatches(state, [adapted]) as RuntimeActivityEntry['state'];
+      }
       this.entries.set(threadId, { state, revision, source: sourceClientId });
       return true;
     } catch {

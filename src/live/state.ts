@@ -177,7 +177,7 @@ function turnKey(entry: unknown): string | undefined {
   return undefined;
 }
 
-/** The turns of a conversation state (or of a compacted one) in order, in either layout. */
+/** The turns of a conversation state (or of a compacted one) in order, in either layout; callers only read the list. */
 export function getTurns(state: unknown): ConversationTurn[] {
   if (!isJsonObject(state)) return [];
   const history = state.turnHistory;
@@ -200,7 +200,11 @@ export function getTurns(state: unknown): ConversationTurn[] {
     }
     return turns;
   }
-  return Array.isArray(state.turns) ? state.turns.filter(isJsonObject) : [];
+  if (!Array.isArray(state.turns)) return [];
+  // Every turn is an object as a rule: the state's own list then serves (callers only read it).
+  const turns = state.turns as unknown[];
+  for (let index = 0; index < turns.length; index += 1) if (!isJsonObject(turns[index])) return turns.filter(isJsonObject);
+  return turns as ConversationTurn[];
 }
 
 /** Whether a running turn is thinking, working or answering; null for a finished turn. */
@@ -382,8 +386,8 @@ export function turnView(turn: ConversationTurn): TurnView {
   };
 }
 
-function threadStatus(state: ConversationState, turns: ConversationTurn[]): string {
-  if (turns.some((turn) => turn.status === 'inProgress')) return 'active';
+function threadStatus(state: ConversationState, running: boolean): string {
+  if (running) return 'active';
   const runtime = filled(member(state.threadRuntimeStatus, 'type'));
   // "active" only says the thread is loaded; with nothing running it is idle.
   if (runtime === undefined || runtime === 'active') return 'idle';
@@ -403,12 +407,84 @@ function requestViews(requests: unknown): RequestView[] {
     );
 }
 
+/**
+ * The turns each thread was last projected from, with their views. Patches copy only the
+ * containers on their path, so an unchanged turn of a new state is the very object it was before:
+ * its view is reused, and the delta that compares the two views finds them identical at once.
+ * Callers share these views and must not change them.
+ */
+const projections = new Map<unknown, Projection>();
+const PROJECTIONS_LIMIT = 64;
+
+/** A live projection of one thread: its turns in order, the views made of them so far, and the places of the running ones. */
+interface Projection {
+  turns: ConversationTurn[];
+  views: (TurnView | undefined)[];
+  running: number[];
+}
+
+/** Lets go of the views kept for a thread that is no longer published (its last viewer left). */
+export function forgetTurnViews(threadId: unknown): void {
+  projections.delete(threadId);
+}
+
+/**
+ * The turns of a live state with what the thread's last projection knew of them: a turn at the
+ * same place that is the very same object keeps its view and its running flag, so only the turns
+ * a patch replaced are looked at.
+ */
+function liveProjection(state: ConversationState): Projection {
+  const last = projections.get(state.id);
+  const history = state.turnHistory;
+  const flat = !(isJsonObject(history) && history.kind === 'canonical');
+  let turns = flat ? (Array.isArray(state.turns) ? (state.turns as ConversationTurn[]) : []) : getTurns(state);
+  const changed: number[] = [];
+  let known = last;
+  for (let index = 0; index < turns.length; index += 1) {
+    const turn = turns[index];
+    if (known && turn === known.turns[index]) continue;
+    if (flat && !isJsonObject(turn)) {
+      // A list with something else than turns in it: filtered, and nothing is reused.
+      turns = getTurns(state);
+      known = undefined;
+      changed.length = 0;
+      for (let at = 0; at < turns.length; at += 1) changed.push(at);
+      break;
+    }
+    changed.push(index);
+  }
+  const views: (TurnView | undefined)[] = known ? known.views.slice(0, turns.length) : new Array(turns.length);
+  views.length = turns.length;
+  for (const index of changed) views[index] = undefined;
+  const running = known ? known.running.filter((index) => index < turns.length && turns[index] === known!.turns[index]) : [];
+  for (const index of changed) if (turns[index].status === 'inProgress') running.push(index);
+  running.sort((a, b) => a - b);
+  const projection = { turns, views, running };
+  projections.delete(state.id);
+  if (projections.size >= PROJECTIONS_LIMIT) projections.delete(projections.keys().next().value);
+  projections.set(state.id, projection);
+  return projection;
+}
+
+/** The views of the turns from place `from` on, made where the projection has none yet. */
+function viewsFrom(projection: Projection, from: number): TurnView[] {
+  const { turns, views } = projection;
+  for (let index = from; index < turns.length; index += 1) views[index] ??= turnView(turns[index]);
+  // The next projection works on a copy of this list, so a whole view may keep it as it is.
+  return (from === 0 ? views : views.slice(from)) as TurnView[];
+}
+
 /** Projects a conversation state into the thread view that browsers receive, whole or as a window of turns. */
 export function mobileState(state: ConversationState, revision: unknown, connected: boolean, window: ViewWindow = {}): ThreadView {
   const settings = isJsonObject(state.latestThreadSettings) ? state.latestThreadSettings : {};
-  const all = getTurns(state);
+  // A history page names turns of its own; only live projections share views.
+  const projection = window.turns ? null : liveProjection(state);
+  const all = projection ? projection.turns : getTurns(state);
+  // Only running turns can ask questions or make the thread active.
+  const running = projection ? projection.running.map((index) => all[index]) : all.filter((turn) => turn.status === 'inProgress');
   const windowed = window.limit !== undefined || window.turns !== undefined;
-  const visible = window.turns ?? (window.limit !== undefined ? all.slice(Math.max(0, all.length - Math.max(0, window.limit))) : all);
+  const from = window.turns ? -1 : window.limit !== undefined ? Math.max(0, all.length - Math.max(0, window.limit)) : 0;
+  const visible = window.turns ?? (from > 0 ? all.slice(from) : all);
   const oldestLoaded = member(state.turnsPagination, 'hasLoadedOldest') !== false;
   const hasMore = window.hasMore ?? (windowed && (visible.length < all.length || !oldestLoaded));
   const firstId = visible.length > 0 ? turnViewId(visible[0]) : null;
@@ -427,9 +503,9 @@ export function mobileState(state: ConversationState, revision: unknown, connect
     permission: member(state.currentPermissions, 'type') ?? member(settings.sandboxPolicy, 'type') ?? null,
     nextCursor,
     ...(windowed ? { windowed: true as const } : {}),
-    status: threadStatus(state, all),
-    turns: visible.map(turnView),
-    questionPrompts: collectQuestionPrompts(all, state.requests),
+    status: threadStatus(state, running.length > 0),
+    turns: projection ? viewsFrom(projection, from) : visible.map(turnView),
+    questionPrompts: collectQuestionPrompts(running, state.requests),
     requests: requestViews(state.requests),
   };
   return view;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes as secureBytes, randomUUID as secureUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ApiError } from '../common/api-error.js';
 import { browserDescription } from './browser-description.js';
 
 /** A pairing link stays usable this long after it was made. */
@@ -17,6 +18,8 @@ export const MAX_DEVICES = 20;
 /** `lastSeenAt` is written at most this often per browser. */
 const LAST_SEEN_STEP_MS = 60_000;
 const COOKIE = 'brivel_device=';
+/** What a browser or the desktop shell is told when `auth.json` cannot be written; the cause goes to the log. */
+export const SAVE_FAILED_TEXT = '无法保存授权信息，请检查数据目录后重试';
 
 /** One paired browser as stored. */
 export interface DeviceRecord {
@@ -60,9 +63,10 @@ export interface AuthFile {
   pairing: PendingPairing | null;
 }
 
-/** Options of the auth store: its directory and, for tests, the clock and random sources. */
+/** Options of the auth store: its directory, where failures are logged and, for tests, the clock and random sources. */
 export interface AuthStoreOptions {
   dir: string;
+  log?: (message: string) => void;
   /** Read the file without creating or rewriting anything (the desktop shell counting browsers). */
   readOnly?: boolean;
   clock?: () => number;
@@ -113,13 +117,21 @@ export class AuthStore {
   private readonly clock: () => number;
   private readonly randomBytes: (size: number) => Buffer;
   private readonly randomUUID: () => string;
+  private readonly log: (message: string) => void;
   private data: AuthFile;
+  /** The `User-Agent` each record was last described from: a browser sends the same one on every request, and reading it again would change nothing. */
+  private readonly describedFrom = new WeakMap<DeviceRecord, string>();
+  /** The stored digests as bytes, so that a check decodes none of them again. */
+  private readonly digestBytes = new Map<string, Buffer>();
+  /** Set while `lastSeenAt` cannot be saved, so that the failure is logged once rather than on every request. */
+  private lastSeenFailing = false;
   private legacy = false;
 
   constructor(private readonly options: AuthStoreOptions) {
     this.clock = options.clock ?? (() => Date.now());
     this.randomBytes = options.randomBytes ?? secureBytes;
     this.randomUUID = options.randomUUID ?? secureUUID;
+    this.log = options.log ?? ((message) => console.error(message));
     this.file = join(options.dir, 'auth.json');
     if (options.readOnly) {
       this.data = this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>);
@@ -154,21 +166,46 @@ export class AuthStore {
     chmodSync(this.file, 0o600);
   }
 
-  /** Makes a fresh one-time pairing token, replacing any pending one. */
-  makePairing(): string {
-    const token = this.secret();
-    this.data.pairing = { hash: digest(token), expiresAt: this.clock() + PAIRING_TTL_MS };
-    this.save();
-    return token;
+  /**
+   * Applies a change and saves it; when the file cannot be written the change is undone, the cause
+   * logged and the caller told in the user's words (a file path is no business of a browser).
+   */
+  private commit<T>(change: () => T): T {
+    const before = structuredClone(this.data);
+    const result = change();
+    try {
+      this.save();
+    } catch (error) {
+      this.data = before;
+      this.log(`授权信息保存失败：${error instanceof Error ? error.message : String(error)}`);
+      throw new ApiError(SAVE_FAILED_TEXT);
+    }
+    return result;
   }
 
-  /** The unexpired record whose credential the carrier string holds, if any. */
+  /** Makes a fresh one-time pairing token, replacing any pending one. */
+  makePairing(): string {
+    return this.commit(() => {
+      const token = this.secret();
+      this.data.pairing = { hash: digest(token), expiresAt: this.clock() + PAIRING_TTL_MS };
+      return token;
+    });
+  }
+
+  /**
+   * The unexpired record whose credential the carrier string holds, if any. The credential is
+   * hashed once; the digests, of equal length, are then compared in constant time.
+   */
   device(carrier: string | undefined): DeviceRecord | undefined {
     const credential = credentialOf(carrier);
     if (!credential) return undefined;
-    const hash = digest(credential);
+    const wanted = createHash('sha256').update(credential, 'utf8').digest();
     const now = this.clock();
-    return this.data.devices.find((record) => !this.expired(record, now) && equalSecret(hash, record.hash));
+    return this.data.devices.find((record) => {
+      if (this.expired(record, now) || typeof record.hash !== 'string') return false;
+      const stored = this.storedDigest(record.hash);
+      return stored.length === wanted.length && timingSafeEqual(stored, wanted);
+    });
   }
 
   /** Trades a pairing token for a new device credential, or answers null. */
@@ -176,13 +213,17 @@ export class AuthStore {
     const now = this.clock();
     const pending = this.data.pairing;
     if (!pending || now > pending.expiresAt || !equalSecret(digest(typeof token === 'string' ? token : ''), pending.hash)) return null;
+    return this.commit(() => this.pairNow(carrier, userAgent, now));
+  }
+
+  private pairNow(carrier: string | undefined, userAgent: string | undefined, now: number): string | null {
     const credential = this.secret();
     const known = this.device(carrier);
     this.data.devices = this.data.devices.filter((record) => !this.expired(record, now));
     if (!known && this.data.devices.length >= MAX_DEVICES) return null;
     let record = known;
     if (record) {
-      this.identify(record, userAgent);
+      this.identifyOnce(record, userAgent);
     } else {
       const description = browserDescription(userAgent);
       record = {
@@ -204,7 +245,6 @@ export class AuthStore {
     record.lastSeenAt = now;
     if (!known) this.data.devices.push(record);
     this.data.pairing = null;
-    this.save();
     return credential;
   }
 
@@ -226,15 +266,41 @@ export class AuthStore {
     return changed;
   }
 
+  private storedDigest(hash: string): Buffer {
+    let bytes = this.digestBytes.get(hash);
+    if (!bytes) {
+      bytes = Buffer.from(hash, 'hex');
+      // Bounded by the records there are; dropped whole when rotations have filled it with old ones.
+      if (this.digestBytes.size >= 4 * MAX_DEVICES) this.digestBytes.clear();
+      this.digestBytes.set(hash, bytes);
+    }
+    return bytes;
+  }
+
+  /** `identify`, skipped when the record was last described from this very `User-Agent`. */
+  private identifyOnce(record: DeviceRecord, userAgent: string | undefined): boolean {
+    if (!userAgent || this.describedFrom.get(record) === userAgent) return false;
+    const changed = this.identify(record, userAgent);
+    this.describedFrom.set(record, userAgent);
+    return changed;
+  }
+
   /** Whether the carrier string holds a valid credential; keeps the record's description and `lastSeenAt` current. */
   authorized(carrier: string | undefined, userAgent?: string): boolean {
     const record = this.device(carrier);
     if (!record) return false;
-    const changed = this.identify(record, userAgent);
+    const changed = this.identifyOnce(record, userAgent);
     const now = this.clock();
     if (changed || now - (record.lastSeenAt ?? 0) >= LAST_SEEN_STEP_MS) {
       record.lastSeenAt = now;
-      this.save();
+      // Only a note of activity: the browser stays authorised whether or not it reaches the disk.
+      try {
+        this.save();
+        this.lastSeenFailing = false;
+      } catch (error) {
+        if (!this.lastSeenFailing) this.log(`最近使用时间保存失败：${error instanceof Error ? error.message : String(error)}`);
+        this.lastSeenFailing = true;
+      }
     }
     return true;
   }
@@ -265,28 +331,31 @@ export class AuthStore {
 
   /** Removes one record (expired ones too); reports whether it was there. */
   revokeOne(id: unknown): boolean {
-    const before = this.data.devices.length;
-    this.data.devices = this.data.devices.filter((record) => record.id !== id);
-    this.save();
-    return this.data.devices.length < before;
+    return this.commit(() => {
+      const before = this.data.devices.length;
+      this.data.devices = this.data.devices.filter((record) => record.id !== id);
+      return this.data.devices.length < before;
+    });
   }
 
   /** Gives a record a name of the user's choice. */
   rename(id: unknown, name: unknown): void {
     const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (!trimmed || trimmed.length > 80) throw new Error('名称需为 1–80 个字符');
+    if (!trimmed || trimmed.length > 80) throw new ApiError('名称需为 1–80 个字符');
     const record = this.data.devices.find((entry) => entry.id === id);
-    if (!record) throw new Error('授权不存在');
-    record.name = trimmed;
-    record.nameSource = 'user';
-    this.save();
+    if (!record) throw new ApiError('授权不存在');
+    this.commit(() => {
+      record.name = trimmed;
+      record.nameSource = 'user';
+    });
   }
 
   /** Removes every paired browser and the pending pairing. */
   revoke(): void {
-    this.data.devices = [];
-    this.data.pairing = null;
-    this.save();
+    this.commit(() => {
+      this.data.devices = [];
+      this.data.pairing = null;
+    });
   }
 
   private expired(record: DeviceRecord, now: number): boolean {

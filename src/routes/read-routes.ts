@@ -30,6 +30,8 @@ export interface ReadRoutesOptions {
   readCatalog(options: { complete?: boolean; includeArchived?: boolean }): ThreadCatalog;
   readHistory(threadId: string, before: string | null, options: { limit?: number; beforeTurn?: string }): PublicView;
   readHistoryVersion(threadId: string): string;
+  /** Parses a chat's saved history ahead of a page read, without stalling the bridge; absent, pages read at once. */
+  prepareHistory?(threadId: string): Promise<void>;
   sidebarState(): Promise<unknown>;
   running(threadId: string): boolean;
   /** The device record of a credential carrier. */
@@ -70,6 +72,7 @@ export class ReadRoutes {
       return { authorizationId, connected: options.ipc.connected, desktopEpoch: options.syncStore.epoch, revision: null };
     }
     await options.catalog.assertThread(threadId);
+    if (!options.live.states.get(threadId)?.synchronized) await options.prepareHistory?.(threadId);
     const revision = this.revision(threadId);
     const info = options.syncStore.info(threadId);
     return {
@@ -177,6 +180,7 @@ export class ReadRoutes {
     }
     const live = this.liveWindow(id, limit, before, namedTurn);
     if (live) return live;
+    await options.prepareHistory?.(id);
     const page = options.readHistory(id, namedTurn === undefined && before !== '' ? before : null, {
       limit,
       ...(namedTurn === undefined ? {} : { beforeTurn: namedTurn }),

@@ -34,6 +34,8 @@ export interface StreamRoutesOptions {
   activeIds(): string[];
   /** The device credential check of the pairing store. */
   authorized(cookie: string): boolean;
+  /** Parses a chat's saved history ahead of the first view, without stalling the bridge. */
+  prepareHistory?(threadId: string): Promise<void>;
   heartbeatMs?: number;
   setInterval?: typeof setInterval;
   clearInterval?: typeof clearInterval;
@@ -99,6 +101,8 @@ export class StreamRoutes {
     const open = () => live.streams.has(stream) && streamOpen(stream);
     if (threadId !== undefined && stream.limit !== undefined) {
       sendStreamEvent(stream, 'status', { connected: ipc.connected });
+      if (!live.states.get(threadId)?.synchronized) await this.options.prepareHistory?.(threadId);
+      if (!open()) return;
       let view: (PublicView & { connected?: unknown; historical?: unknown }) | undefined;
       try {
         view = live.latestSession(threadId, 1);
@@ -122,8 +126,13 @@ export class StreamRoutes {
     if (threadId !== undefined) ipc.follow(threadId);
     const every = this.options.setInterval ?? setInterval;
     stream.heartbeatTimer = every(() => {
-      if (!this.options.authorized(stream.cookie)) stream.response.end();
-      else sendHeartbeat(stream);
+      // A timer callback must never throw: it would end the process.
+      try {
+        if (!this.options.authorized(stream.cookie)) stream.response.end();
+        else sendHeartbeat(stream);
+      } catch {
+        stream.response.destroy();
+      }
     }, this.options.heartbeatMs ?? HEARTBEAT_MS);
     if (threadId === undefined) return;
     let owner: string | undefined;

@@ -104,6 +104,7 @@ export function openCommand(target: unknown, options: OpenOptions = {}): OpenCom
   if (typeof target !== 'string' || target === '' || /[\0\r\n]/.test(target)) throw new Error('打开目标无效');
   const platform = options.platform ?? process.platform;
   let argument = target;
+  let href = target;
   if (options.reveal) {
     // A path such as "-R" or "--help" would be taken by the opener as an option; the same path
     // with "./" in front names the same file and cannot be.
@@ -111,12 +112,15 @@ export function openCommand(target: unknown, options: OpenOptions = {}): OpenCom
   } else {
     const url = new URL(target);
     if (!OPENABLE_SCHEMES.has(url.protocol) || url.username !== '' || url.password !== '') throw new Error('不允许打开这个协议');
+    href = url.href;
   }
   switch (platform) {
     case 'darwin':
       return { command: '/usr/bin/open', args: options.reveal ? ['-R', argument] : [argument] };
     case 'win32':
-      return { command: 'explorer.exe', args: [argument] };
+      // explorer.exe reads its argument by rules of its own; the URL written out in normal form
+      // (spaces, quotes and the like percent-encoded) means the same address and only that.
+      return { command: 'explorer.exe', args: [options.reveal ? argument : href] };
     case 'linux':
       return { command: 'xdg-open', args: [argument] };
     default:

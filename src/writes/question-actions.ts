@@ -44,7 +44,7 @@ function outcomeUnknown(error: unknown): boolean {
 }
 
 /** Flags IPC time-outs and disconnects as outcome unknown, keeping every other failure as it is. */
-function flagged(error: unknown): unknown {
+export function flagged(error: unknown): unknown {
   const message = error instanceof Error ? error.message : String(error);
   if (outcomeUnknown(error) || !(message.includes('超时') || message.includes('断开'))) return error;
   return new ApiError(message, error instanceof ApiError ? error.status : undefined, true);

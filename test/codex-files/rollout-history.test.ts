@@ -1,9 +1,9 @@
-import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserPreview } from '../../src/codex-files/browser-preview.js';
-import { normalizeItem, publicItem, readHistory, readHistoryVersion, RolloutCache, rolloutTurns, ROLLOUT_LIMIT } from '../../src/codex-files/rollout-history.js';
+import { normalizeItem, prepareHistory, publicItem, readHistory, readHistoryVersion, RolloutCache, rolloutTurns, ROLLOUT_LIMIT } from '../../src/codex-files/rollout-history.js';
 import { publicQuestions } from '../../public/questions.js';
 import {
   codexHomes,
@@ -15,6 +15,7 @@ import {
   sampleTurns,
   type CodexHome,
   type CodexHomeOptions,
+  writeLargeRollout,
 } from '../support/codex-home.js';
 
 const homes = codexHomes();
@@ -245,9 +246,56 @@ describe('history pages from the rollout log', () => {
     writeFileSync(rolloutPath, `${rolloutLines(sampleTurns(9, { prefix: 'restored' })).join('\n')}\n`);
     same();
 
+    // Rewritten in place at the same size: same inode, the change long before the last 4 KiB, a later mtime.
+    writeFileSync(rolloutPath, `${rolloutLines(sampleTurns(30, { prefix: 'inplace', outputBytes: 400 })).join('\n')}\n`);
+    same();
+    const original = readFileSync(rolloutPath);
+    const rewritten = Buffer.from(original.toString('latin1').replaceAll('"inplace-0"', '"inplace-Z"'), 'latin1');
+    expect([rewritten.length, original.indexOf('"inplace-0"') < original.length - 8192]).toEqual([original.length, true]);
+    const inode = statSync(rolloutPath).ino;
+    const fd = openSync(rolloutPath, 'r+');
+    writeSync(fd, rewritten, 0, rewritten.length, 0);
+    closeSync(fd);
+    const later = new Date(statSync(rolloutPath).mtimeMs + 5_000);
+    utimesSync(rolloutPath, later, later);
+    expect([statSync(rolloutPath).ino, statSync(rolloutPath).size]).toEqual([inode, original.length]);
+    same();
+    expect(allPages(codex, 12, cache).flatMap((page) => page.ids)).toContain('inplace-Z');
+
     // A caller completing its page does not change the next one.
     readHistory(ID, null, { home: codex.home, cache }).turns[0].items.length = 0;
     same();
+  });
+});
+
+describe('a prepared read of a large log', () => {
+  it('parses it a slice at a time into the cache, and pages exactly like a fresh read', async () => {
+    const codex = home({ threads: [{ id: ID, rolloutPath: null }] });
+    const path = join(codex.sessionsDir, '2026/01/01/rollout-2026-01-01T00-00-00-big.jsonl');
+    // Lines of about 20 KiB cross every slice boundary somewhere.
+    writeLargeRollout(path, 3 * 1024 * 1024 + 12_345);
+    codex.updateThread(ID, { rollout_path: path });
+    const cache = new RolloutCache();
+    let pauses = 0;
+    await prepareHistory(ID, { home: codex.home, cache, pause: async () => void pauses++ });
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    const whole = (cache: RolloutCache | null) => {
+      const turns: unknown[] = [];
+      for (let cursor: string | null = null, first = true; first || cursor !== null; first = false) {
+        const page = readHistory(ID, cursor, { home: codex.home, cache });
+        turns.unshift(...page.turns);
+        cursor = page.nextCursor;
+      }
+      return turns;
+    };
+    expect(JSON.stringify(whole(cache))).toBe(JSON.stringify(whole(null)));
+    // Already in the cache: nothing left to parse, so no pause.
+    await prepareHistory(ID, { home: codex.home, cache, pause: async () => void pauses++ });
+    expect(pauses).toBeLessThan(5);
+  });
+
+  it('leaves an unknown chat to the page read to report', async () => {
+    await expect(prepareHistory('019a0000-0000-7000-8000-0000000000ee', { home: home().home })).resolves.toBeUndefined();
   });
 });
 

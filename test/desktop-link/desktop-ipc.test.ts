@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONNECTION_LOST, DesktopIPC, MAX_FRAME_BYTES, NOT_CONNECTED, REQUEST_TIMED_OUT, type IpcMessage, type IpcTimers } from '../../src/desktop-link/ipc.js';
+import { DesktopIPC, MAX_FRAME_BYTES, versions, type IpcMessage, type IpcTimers } from '../../src/desktop-link/ipc.js';
+
+// Written out here so that a changed text fails: the write paths look for "超时" and "断开" in them.
+const NOT_CONNECTED = '未连接 Codex 桌面端';
+const REQUEST_TIMED_OUT = '桌面端响应超时；请先查看会话状态，避免重复发送';
+const CONNECTION_LOST = '桌面端连接已断开；操作结果可能未知，请查看会话后再试';
 import { FakeDesktop, type FrameFault, type Message } from '../support/fake-desktop.js';
 
 const THREAD = '019a1111-2222-7333-8444-555566667777';
@@ -203,6 +208,26 @@ describe('DesktopIPC against the simulated desktop', () => {
 });
 
 describe('DesktopIPC requests', () => {
+  it('sends every private method with the version the desktop expects', () => {
+    expect(versions).toEqual({
+      'thread-owner-discovery': 1,
+      'thread-archived': 2,
+      'thread-read-state-changed': 3,
+      'thread-stream-state-changed': 11,
+      'thread-stream-following-changed': 1,
+      'thread-stream-following-status-requested': 1,
+      'thread-follower-start-turn': 2,
+      'thread-follower-steer-turn': 1,
+      'thread-follower-edit-last-user-turn': 2,
+      'thread-follower-update-thread-settings': 2,
+      'thread-follower-interrupt-turn': 4,
+      'thread-follower-load-complete-history': 1,
+      'thread-follower-command-approval-decision': 1,
+      'thread-follower-file-approval-decision': 1,
+      'thread-follower-submit-user-input': 1,
+    });
+  });
+
   it('routes an action to the owner found first, with the method version and 15 s', async () => {
     const fake = await desktop();
     fake.addThread(THREAD);
@@ -252,6 +277,9 @@ describe('DesktopIPC requests', () => {
   it.each([
     ['an error answer', { type: 'error', error: '会话不属于此窗口' } as const, '会话不属于此窗口'],
     ['a dropped connection', { type: 'drop' } as const, CONNECTION_LOST],
+    ['an error answer without text', { type: 'error', error: undefined } as const, '桌面端返回了无法识别的错误'],
+    ['an error answer that is an object', { type: 'error', error: { code: 7 } } as const, '桌面端返回了无法识别的错误'],
+    ['an empty error answer', { type: 'error', error: '' } as const, '桌面端返回了无法识别的错误'],
   ])('rejects on %s with its text', async (_case, reply, text) => {
     const fake = await desktop();
     fake.addThread(THREAD);

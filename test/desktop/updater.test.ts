@@ -356,10 +356,11 @@ describe('checks and downloads', () => {
     expect(old.start('check').state).toBe('downloading');
     expect(old.start('uninstall').state).toBe('downloading');
     expect(server.requests.length).toBe(requests);
-    // Let the stalled attempt time out and resume.
-    for (let step = 0; step < 50 && old.status().state === 'downloading'; step += 1) {
+    // Let the stalled attempt time out, then stop moving time once the resumed request is out, so a
+    // slow machine cannot push the resumed transfer past its own limits.
+    for (let step = 0; step < 50 && old.status().state === 'downloading' && server.requests.length === requests; step += 1) {
       timers.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let wait = 0; wait < 40 && server.requests.length === requests; wait += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await old.settled();
     expect(old.status()).toMatchObject({ state: 'ready', downloaded: true });

@@ -7,6 +7,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startBridge, type Bridge } from '../support/bridge.js';
+import { createCodexHome } from '../support/codex-home.js';
+import { openEvents } from '../support/event-reader.js';
 
 const HINT = '在电脑上打开此链接可预览；公网访问需配置 HTTPS 与反向隧道。';
 const running: Bridge[] = [];
@@ -126,6 +128,25 @@ describe('bridge under a parent process', () => {
     expect(await bridge.exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(1_500);
     agent.destroy();
+  });
+});
+
+describe('bridge shutdown with live streams', () => {
+  it('ends every open stream and exits promptly on SIGTERM', async () => {
+    const codex = createCodexHome();
+    try {
+      const bridge = await bridgeWith({ codexHome: codex.home });
+      const cookie = await bridge.pair({ token: bridge.pairingToken! });
+      const readers = await Promise.all([1, 2].map(() => openEvents(`${bridge.base}/api/activity`, { Cookie: cookie })));
+      await Promise.all(readers.map((reader) => reader.next('status', { from: 0 })));
+      const started = Date.now();
+      bridge.child.kill('SIGTERM');
+      await Promise.all(readers.map((reader) => reader.ended));
+      expect(await bridge.exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(1_500);
+    } finally {
+      codex.remove();
+    }
   });
 });
 

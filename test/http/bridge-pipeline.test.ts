@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type Bridge } from '../support/bridge.js';
 
@@ -41,6 +42,34 @@ describe('request pipeline of a running bridge', () => {
   ])('refuses %s with 403', async (_label, host) => {
     const reply = await bridge.request('/api/nothing', { host: host?.replace('<port>', String(bridge.port)) ?? null, cookie });
     expect([reply.status, reply.json().error]).toEqual([403, '此访问域名未配置']);
+  });
+
+  /** Sends a request head exactly as written and resolves with the status line's code. */
+  function rawStatus(head: string): Promise<string> {
+    return new Promise((done, fail) => {
+      const socket = connect(bridge.port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (received.includes('\r\n\r\n')) {
+          socket.destroy();
+          done(`${/^HTTP\/1\.1 (\d+)/.exec(received)?.[1]} ${/\{"error":"([^"]*)"/.exec(received)?.[1] ?? ''}`.trim());
+        }
+      });
+      socket.on('error', fail);
+      socket.write(head.replaceAll('<port>', String(bridge.port)).replaceAll('<cookie>', cookie) + '\r\n');
+    });
+  }
+
+  it.each([
+    ['an absolute target on a foreign host', 'GET http://evil.example/api/status HTTP/1.1\r\nHost: 127.0.0.1:<port>\r\nCookie: <cookie>\r\n', '403 此访问域名未配置'],
+    ['an absolute target on an allowed host', 'GET http://127.0.0.1:<port>/api/nothing HTTP/1.1\r\nHost: 127.0.0.1:<port>\r\nCookie: <cookie>\r\n', '404 接口不存在'],
+    ['an absolute target without port', 'GET http://127.0.0.1/api/status HTTP/1.1\r\nHost: 127.0.0.1:<port>\r\nCookie: <cookie>\r\n', '403 此访问域名未配置'],
+    ['two Host headers, the allowed one first', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:<port>\r\nHost: evil.example\r\nCookie: <cookie>\r\n', '403 此访问域名未配置'],
+    ['the allowed Host twice', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:<port>\r\nHost: 127.0.0.1:<port>\r\nCookie: <cookie>\r\n', '403 此访问域名未配置'],
+  ])('answers %s as its form requires', async (_label, head, answer) => {
+    expect(await rawStatus(head)).toBe(answer);
   });
 
   it.each(['127.0.0.1:<port>', 'localhost:<port>'])('answers on the host %s', async (host) => {

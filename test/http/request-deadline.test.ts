@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { limitRequestTime, requestTimeoutMs, type DeadlineTimers } from '../../src/http/request-deadline.js';
+import { limitRequestTime, requestTimeoutMs, trackRequestStarts, type DeadlineTimers } from '../../src/http/request-deadline.js';
 import { readBody, sendError, sendJson } from '../../src/http/http-reply.js';
 
 describe('whole-request time-out', () => {
@@ -23,7 +23,9 @@ describe('request time limit on a real connection', () => {
   /** Timers that fire only when the test says so. */
   function manualTimers() {
     const pending: { callback: () => void; ms: number; cleared: boolean }[] = [];
+    const clock = { now: 0 };
     const timers: DeadlineTimers = {
+      now: () => clock.now,
       setTimeout: (callback, ms) => {
         const entry = { callback, ms, cleared: false };
         pending.push(entry);
@@ -31,7 +33,7 @@ describe('request time limit on a real connection', () => {
       },
       clearTimeout: (handle) => ((handle as { cleared: boolean }).cleared = true),
     };
-    return { timers, pending, fire: () => pending.filter((entry) => !entry.cleared).forEach((entry) => entry.callback()) };
+    return { timers, pending, clock, fire: () => pending.filter((entry) => !entry.cleared).forEach((entry) => entry.callback()) };
   }
 
   function serveWith(timers: DeadlineTimers): Promise<number> {
@@ -42,6 +44,7 @@ describe('request time limit on a real connection', () => {
         (error) => sendError(response, error),
       );
     });
+    trackRequestStarts(server, timers.now);
     return new Promise((done) => server!.listen(0, '127.0.0.1', () => done((server!.address() as { port: number }).port)));
   }
 
@@ -62,6 +65,20 @@ describe('request time limit on a real connection', () => {
     fire();
     await closed;
     expect(received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('counts the time the headers took against the whole limit', async () => {
+    const { timers, pending, clock } = manualTimers();
+    const port = await serveWith(timers);
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((done) => socket.on('connect', done));
+    socket.write('POST /api/pair HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((done) => setTimeout(done, 20));
+    clock.now += 12_000;
+    socket.write('Content-Length: 1000\r\n\r\n{');
+    await new Promise((done) => setTimeout(done, 50));
+    socket.destroy();
+    expect(pending.map((entry) => entry.ms)).toEqual([18_000]);
   });
 
   it('leaves a request alone once it has arrived whole', async () => {

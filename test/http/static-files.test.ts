@@ -207,10 +207,24 @@ describe('the static file map of the application folder', () => {
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
   it('holds exactly 52 paths: the page, icon, manifest, two style sheets and 47 modules', () => {
-    expect(STATIC_MAP.size).toBe(52);
-    expect([...STATIC_MAP.keys()].filter((path) => path.endsWith('.js'))).toHaveLength(47);
-    expect(STATIC_MAP.get('/')).toEqual({ file: 'index.html', type: 'text/html' });
-    expect(STATIC_MAP.get('/vendor/diff.js')).toEqual({ file: 'vendor/diff.js', type: 'text/javascript' });
+    const modules = [
+      'app', 'add-menu', 'async-deadline', 'composer-actions', 'composer-drafts', 'composer-editor', 'connection-gate',
+      'context-window', 'dropdown', 'file-attachments', 'history-activation', 'history-pagination', 'image-source',
+      'image-viewer', 'link-menu', 'message-editor', 'message-links', 'new-chat-ui', 'pending-messages', 'permission-menu',
+      'project-menu', 'project-ui', 'question-ui', 'questions', 'read-retry', 'realtime-client', 'reconcile-chat',
+      'remote-transport', 'remove-reminder', 'resource-cache', 'search-dialog', 'send-buffer', 'session-bootstrap',
+      'session-cache', 'session-connection', 'sidebar-state', 'sidebar', 'state-delta', 'task-menu', 'timeline',
+      'transport-check', 'turn-diff', 'upload-client', 'vendor/diff', 'web-preview-ui', 'workbench-store', 'workspace-panel',
+    ];
+    expect(Object.fromEntries(STATIC_MAP)).toEqual({
+      '/': { file: 'index.html', type: 'text/html' },
+      '/app-icon.png': { file: 'app-icon.png', type: 'image/png' },
+      '/manifest.webmanifest': { file: 'manifest.webmanifest', type: 'application/manifest+json' },
+      '/style.css': { file: 'style.css', type: 'text/css' },
+      '/image-viewer.css': { file: 'image-viewer.css', type: 'text/css' },
+      ...Object.fromEntries(modules.map((name) => [`/${name}.js`, { file: `${name}.js`, type: 'text/javascript' }])),
+    });
+    expect(modules).toHaveLength(47);
   });
 
   it('serves the page at / only, with the version and without revalidation', async () => {

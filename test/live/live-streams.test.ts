@@ -86,7 +86,15 @@ describe('opening a stream', () => {
     expect(reader.events[0].json).toMatchObject({ sections: { pinned: false, projects: true, recent: false }, sequence: 1 });
     expect(reader.events[2].json).toEqual({ connected: true });
     const view = state.json as Record<string, unknown> & { turns: { id: string }[] };
-    expect(view).toMatchObject({ id: WATCHED, connected: true, nextCursor: null, editTarget: null, historyGeneration: 0, removedTurnIds: [] });
+    expect(view).toMatchObject({
+      id: WATCHED,
+      connected: true,
+      nextCursor: null,
+      editTarget: { turnId: 'live-7', messageId: 'live-7-user', text: '问题 7', editable: true, reason: null },
+      historyGeneration: 0,
+      removedTurnIds: [],
+      imageSources: {},
+    });
     expect(view.turns.map((turn) => turn.id)).toEqual(Array.from({ length: 8 }, (_, index) => `live-${index}`));
     expect(typeof view.desktopEpoch).toBe('string');
     await close(reader);
@@ -98,9 +106,13 @@ describe('opening a stream', () => {
     await new Promise((done) => setTimeout(done, 400));
     const [status, first] = reader.events;
     expect(status).toMatchObject({ event: 'status', json: { connected: true } });
-    // The chat's entry is retained from the previous stream: the first view is already live.
-    expect(first.json).toMatchObject({ id: WATCHED, windowed: true, connected: true, nextCursor: 'turn:live-7' });
-    expect((first.json as { turns: unknown[] }).turns).toHaveLength(1);
+    // The chat's entry is retained from the previous stream but no longer kept in step: the first
+    // view is the saved newest turn, and the live one follows once the fresh snapshot is in.
+    expect(first.json).toMatchObject({ id: WATCHED, historical: true, connected: false, turns: [{ id: 'turn-2' }] });
+    const deltas = reader.events.filter((event) => event.event === 'state_delta');
+    const firstLive = applyStateDelta(first.json as DeltaView, deltas[0].json as StateDelta);
+    expect(firstLive).toMatchObject({ windowed: true, connected: true, nextCursor: 'turn:live-7' });
+    expect(firstLive.turns).toHaveLength(1);
     expect(names(reader.events.slice(2, 5))).toEqual(['sidebar_state', 'sidebar_activity', 'status']);
     let view = first.json as DeltaView;
     for (const event of reader.events.filter((event) => event.event === 'state_delta')) view = applyStateDelta(view, event.json as StateDelta);

@@ -180,6 +180,24 @@ describe('the broadcast handler', () => {
     expect((await reader.next('state', { from: 0 })).json).toMatchObject({ connected: true });
   });
 
+  it('shows the chat disconnected at once when a change cannot be applied', async () => {
+    desktop.addThread(THREAD);
+    const { reader } = await watch(THREAD);
+    ipc.follow(THREAD);
+    await until(() => revision(THREAD) === 1, 'the snapshot');
+    timers.advance(100);
+    expect((await reader.next('state')).json).toMatchObject({ connected: true });
+    const { sourceClientId } = live.states.get(THREAD)!;
+    live.handleBroadcast({
+      method: 'thread-stream-state-changed',
+      version: 11,
+      sourceClientId,
+      params: { hostId: 'local', conversationId: THREAD, change: { type: 'patches', baseRevision: 5, revision: 6, patches: [] } },
+    });
+    timers.advance(100);
+    expect((await reader.next('state')).json).toMatchObject({ revision: 1, connected: false });
+  });
+
   it('keeps only the running mirror for chats followed for the sidebar alone', async () => {
     desktop.addThread(THREAD);
     await watch(undefined);
@@ -234,6 +252,20 @@ describe('retention', () => {
     timers.advance(1);
     expect([...live.states.keys()]).toEqual([threadId(5), threadId(6)]);
     expect(live.stateExpiryTimers.size).toBe(0);
+  });
+
+  it('no longer counts a retained chat as in step, so reads fall back to saved history', async () => {
+    desktop.addThread(THREAD, { turns: turns(3) });
+    const { stream } = await watch(THREAD);
+    ipc.follow(THREAD);
+    await until(() => revision(THREAD) === 1, 'the snapshot');
+    expect(live.latestSession(THREAD, 1).turns.map((turn) => turn.id)).toEqual(['turn-2']);
+    live.detach(stream);
+    // Still followed for the sidebar's running flag, or unfollowed: either way nothing updates it now.
+    live.retainState(THREAD);
+    expect(live.states.get(THREAD)).toMatchObject({ revision: 1, synchronized: false, state: { id: THREAD } });
+    expect(live.states.get(THREAD)!.state.turns).toBeUndefined();
+    expect(() => live.latestSession(THREAD, 1)).toThrow('会话不存在');
   });
 
   it('renews a retained chat at the end of the order', () => {

@@ -80,6 +80,23 @@ describe('the running mirror', () => {
     expect(JSON.stringify(activity.entries.get(THREAD))).not.toContain('secret');
   });
 
+  it.each([
+    ['removing a plain member it left out', [{ op: 'remove', path: ['turns', 0, 'diff'] }]],
+    ['replacing a plain member it left out with an object', [{ op: 'replace', path: ['turns', 0, 'durationMs'], value: { secs: 5 } }]],
+    ['removing a dropped-by-name member', [{ op: 'remove', path: ['turns', 0, 'error'] }]],
+    ['replacing a null member it left out', [{ op: 'replace', path: ['turns', 1, 'meta'], value: { note: 'secret' } }, { op: 'remove', path: ['turns', 1, 'meta'] }]],
+  ])('stays in step and running on %s', (_name, list) => {
+    const activity = new RuntimeActivity();
+    const conversation = state(THREAD);
+    (conversation.turns[1] as Record<string, unknown>).meta = null;
+    activity.apply(THREAD, snapshot(1, conversation), 'owner');
+    expect(activity.apply(THREAD, patches(1, 2, list), 'owner')).toBe(true);
+    expect(activity.entries.get(THREAD)?.revision).toBe(2);
+    expect(activity.running(THREAD)).toBe(true);
+    expect(activity.apply(THREAD, patches(2, 3, [{ op: 'replace', path: ['turns', 1, 'status'], value: 'completed' }]), 'owner')).toBe(true);
+    expect(activity.running(THREAD)).toBe(false);
+  });
+
   it.each<[string, unknown[], boolean, boolean]>([
     ['patches for a thread without an entry', [['patch', OTHER, patches(1, 2, [])]], false, true],
     ['a revision gap', [['patch', THREAD, patches(5, 6, [])]], false, false],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { applyStateDelta, createStateDelta } from '../../public/state-delta.js';
 import { applyStreamChange, mobileState, turnActivity, type ConversationState, type ThreadView } from '../../src/live/state.js';
 
 const THREAD = '019a0000-0000-7000-8000-000000000001';
@@ -228,4 +229,39 @@ describe('turn activity', () => {
     ['a running command', { status: 'inProgress', items: [{ type: 'commandExecution', command: 'ls' }] }, 'working'],
     ['the final answer', { status: 'inProgress', items: [{ type: 'agentMessage', text: '', phase: 'final_answer' }] }, 'answering'],
   ])('%s', (_name, turn, activity) => expect(turnActivity(turn)).toBe(activity));
+});
+
+describe('views of a live chat across patches', () => {
+  it('reuse the views of unchanged turns, and their delta rebuilds the new view exactly', () => {
+    const turns = Array.from({ length: 30 }, (_, index) => ({
+      turnId: `t${index}`,
+      status: index === 29 ? 'inProgress' : 'completed',
+      items: [{ type: 'agentMessage', id: `a${index}`, text: `回答 ${index}` }],
+    }));
+    let entry = applyStreamChange(undefined, { type: 'snapshot', revision: 1, conversationState: { id: THREAD, turns } }, THREAD, 'owner')!;
+    let previous = mobileState(entry.state, 1, true);
+    const steps = [
+      [{ op: 'replace', path: ['turns', 29, 'items', 0, 'text'], value: '回答 29 继续' }],
+      [{ op: 'add', path: ['turns', 30], value: { turnId: 't30', status: 'inProgress', items: [] } }],
+      [{ op: 'replace', path: ['turns', 29, 'status'], value: 'completed' }],
+      [{ op: 'replace', path: ['turns', 3, 'turnId'], value: 't3-renamed' }],
+      [{ op: 'remove', path: ['turns', 0] }],
+      [{ op: 'add', path: ['turns', 5], value: null }],
+      [{ op: 'replace', path: ['turns', 8, 'status'], value: 'inProgress' }],
+      [{ op: 'remove', path: ['turns', 5] }],
+    ];
+    steps.forEach((patches, index) => {
+      entry = applyStreamChange(entry, { type: 'patches', baseRevision: index + 1, revision: index + 2, patches }, THREAD, 'owner')!;
+      const view = mobileState(entry.state, index + 2, true);
+      const delta = createStateDelta(previous, view)!;
+      expect(JSON.stringify(applyStateDelta(JSON.parse(JSON.stringify(previous)), JSON.parse(JSON.stringify(delta))))).toBe(JSON.stringify(view));
+      // A fresh projection of a copy (under another id, so as not to touch this chat's) agrees.
+      expect({ ...view, id: 'copy' }).toEqual(mobileState({ ...structuredClone(entry.state), id: 'copy' }, index + 2, true));
+      if (index === 0) {
+        expect(view.turns.slice(0, 29).every((turn, at) => turn === previous.turns[at])).toBe(true);
+        expect(delta.turns.map((change) => change.id)).toEqual(['t29']);
+      }
+      previous = view;
+    });
+  });
 });

@@ -125,15 +125,16 @@ describe('RealtimeClient through the relay', () => {
     const seen = await until(() => view(page, WATCHED), has('state', (value) => value.id === WATCHED), 'the chat state');
     expect(seen.map(([name]) => name)).toContain('resync');
 
-    const direct = await bridge.request(`/api/threads/${WATCHED}/send`, {
-      body: { text: '你好' },
+    // A stop of a turn that is not running changes nothing, so both roads get the same answer.
+    const direct = await bridge.request(`/api/threads/${WATCHED}/interrupt`, {
+      body: { expectedTurnId: 'turn-none' },
       host: RELAY_HOST,
       origin: `https://${RELAY_HOST}`,
       headers: { Authorization: `Bearer ${credential}` },
     });
-    const answered = await page.evaluate((id) => (window as any).command(`/api/threads/${id}/send`, { text: '你好' }), WATCHED);
+    const answered = await page.evaluate((id) => (window as any).command(`/api/threads/${id}/interrupt`, { expectedTurnId: 'turn-none' }), WATCHED);
     expect(answered).toEqual({ reply: { status: direct.status, data: direct.json() } });
-    expect(await relay.nextFrame('command')).toMatchObject({ path: `/api/threads/${WATCHED}/send`, body: { text: '你好' } });
+    expect(await relay.nextFrame('command')).toMatchObject({ path: `/api/threads/${WATCHED}/interrupt`, body: { expectedTurnId: 'turn-none' } });
     await relay.nextFrame('pong');
 
     // Switching chats costs one subscribe; the old chat's view hears nothing more.

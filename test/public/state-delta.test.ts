@@ -43,6 +43,7 @@ function view(revision: number, turns: Record<string, unknown>[], extra: Record<
 const a = turn('a', [item('a1', 'hello')]);
 const b = turn('b', [item('b1', 'one'), item('b2', 'two')], 'inProgress');
 const base = view(1, [a, b]);
+const { error: _error, ...bareB } = b;
 
 /** Applies the delta, or takes the whole view where the delta cannot carry it, as the stream writer does. */
 function roundTrip(previous: DeltaView, current: DeltaView): { delta: StateDelta | null; result: DeltaView } {
@@ -69,6 +70,9 @@ describe('state deltas', () => {
     ['repeated turn ids before', view(1, [a, a]), view(2, [a]), 'whole', []],
     ['an item whose members changed order', base, view(2, [a, turn('b', [item('b1', 'one'), { text: 'two', type: 'agentMessage', id: 'b2' }], 'inProgress')]), 'delta', ['b:b2']],
     ['members without a value are not written', base, view(2, [{ ...a, extra: undefined }, b]), 'delta', []],
+    ['a member added at the end of an item', base, view(2, [a, turn('b', [item('b1', 'one'), { ...item('b2', 'two'), completedAtMs: 9 }], 'inProgress')]), 'delta', ['b:b2']],
+    ['a turn gaining only an error at its end', view(1, [a, bareB]), view(2, [a, { ...bareB, error: { message: '失败' } }]), 'delta', ['b:whole']],
+    ['a turn gaining a member before its items', base, view(2, [a, { id: 'b', note: '新', ...bareB, error: null }]), 'delta', ['b:']],
     ['a changed member only', base, view(2, [a, b], { status: 'active', editTarget: { turnId: 'a' } }), 'delta', []],
   ])('%s: applying the delta yields the new view exactly', (_name, previous, current, form, changes) => {
     const { delta, result } = roundTrip(previous, current);

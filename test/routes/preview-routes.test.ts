@@ -167,10 +167,12 @@ describe('the proxied page', () => {
     await tab.goto(`${bridge.base}/`);
     await tab.evaluate((source) => {
       const frame = document.createElement('iframe');
+      frame.id = 'proxied-preview';
       frame.src = source;
       document.body.append(frame);
     }, url);
-    const title = tab.frameLocator('iframe').locator('#title[data-ran="yes"]');
+    // The page holds frames of its own (the workspace panel's preview): address this one.
+    const title = tab.frameLocator('#proxied-preview').locator('#title[data-ran="yes"]');
     await title.waitFor({ timeout: 10_000 });
     expect(await title.textContent()).toBe('你好，预览');
   });

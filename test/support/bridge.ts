@@ -19,6 +19,7 @@ export const serverEntry = join(distDir, 'src/server.js');
 const preloads = {
   parentPort: join(distDir, 'test/support/parent-port-preload.js'),
   clock: join(distDir, 'test/support/clock-preload.js'),
+  fastTimers: join(distDir, 'test/support/fast-timers-preload.js'),
 };
 
 /** How to start a bridge. */
@@ -31,6 +32,8 @@ export interface BridgeOptions {
   parentPort?: boolean;
   /** With `fork`: stop the child's clock so that the test moves it with `advanceClock` (implies `fork`). */
   clock?: boolean;
+  /** Timers of 10 s or more fire a hundred times sooner (the 30 s request limit after 300 ms). */
+  fastTimers?: boolean;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */
   dataDir?: string;
   codexHome?: string;
@@ -180,10 +183,11 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
     // The clock goes first: it answers on the plain channel, which the parent port stand-in then hides.
     ...(options.clock ? ['--import', pathToFileURL(preloads.clock).href] : []),
     ...(options.parentPort ? ['--import', pathToFileURL(preloads.parentPort).href] : []),
+    ...(options.fastTimers ? ['--import', pathToFileURL(preloads.fastTimers).href] : []),
   ];
   const child = withChannel
     ? fork(serverEntry, [], { cwd: root, env, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-    : spawn(process.execPath, [serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -29,7 +29,7 @@ export interface Received {
  */
 export type Reply =
   | { type: 'success'; result?: unknown; fields?: Record<string, unknown> }
-  | { type: 'error'; error: string }
+  | { type: 'error'; error: unknown }
   | { type: 'late'; afterMs: number; reply?: Reply }
   | { type: 'drop' }
   | { type: 'silent' };
@@ -370,6 +370,21 @@ export class FakeDesktop extends EventEmitter {
     return true;
   }
 
+  /** Drops the edited turn and every later one, then runs the edited message as a new turn. */
+  editLastTurn(threadId: string, turnId: unknown, message: unknown): boolean {
+    const thread = this.thread(threadId);
+    const { turns } = turnPaths(thread.state, thread.layout);
+    const index = turns.findIndex((turn) => (turn as { turnId?: unknown }).turnId === turnId);
+    if (index < 0 || typeof message !== 'string') return false;
+    const kept =
+      thread.layout === 'canonical'
+        ? { op: 'replace' as const, path: ['turnHistory', 'history', 'islands'], value: [{ entries: turns.slice(0, index).map((turn) => (turn as { turnId: string }).turnId) }] }
+        : { op: 'replace' as const, path: ['turns'], value: turns.slice(0, index) };
+    this.update(threadId, [kept]);
+    this.startTurn(threadId, [{ type: 'text', text: message, text_elements: [] }]);
+    return true;
+  }
+
   private thread(threadId: string): FakeThread {
     const thread = this.threads.get(threadId);
     if (!thread) throw new Error(`the simulated desktop holds no thread ${threadId}`);
@@ -483,6 +498,8 @@ export class FakeDesktop extends EventEmitter {
       case 'thread-follower-interrupt-turn':
         this.interrupt(params.conversationId);
         return { type: 'success', result: {} };
+      case 'thread-follower-edit-last-user-turn':
+        return this.editLastTurn(params.conversationId, params.turnId, params.message) ? { type: 'success', result: {} } : { type: 'error', error: 'turn-not-found' };
       case 'thread-follower-update-thread-settings':
         return { type: 'success', result: { applied: true } };
       default:

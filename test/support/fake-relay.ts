@@ -10,6 +10,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { extname, resolve as resolvePath, sep as pathSeparator } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { publicModule } from './module-page.js';
 
@@ -56,6 +58,8 @@ export interface FakeRelayOptions {
   replay?: Replay;
   /** Files the relay serves itself under the prefix (path below the prefix → content), such as test pages. */
   pages?: Record<string, string>;
+  /** Other computers under the gateway by id: `bridge` forwards their status reads to the same bridge, `offline` answers 503. */
+  otherComputers?: Record<string, 'bridge' | 'offline'>;
   /** Interval of `ping` frames. */
   pingMs?: number;
   /** How long a channel without a socket keeps its bridge stream for a resume. */
@@ -118,6 +122,27 @@ export interface FakeRelay {
   stop(): Promise<void>;
 }
 
+const RELAY_FILE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A file of the built web client that the relay serves at its root, or null. */
+function relayFile(name: string): { type: string; body: Buffer } | null {
+  const served = resolvePath('dist/public');
+  const file = resolvePath(served, name);
+  const type = RELAY_FILE_TYPES[extname(file)];
+  if (!type || !file.startsWith(served + pathSeparator)) return null;
+  try {
+    return { type, body: readFileSync(file) };
+  } catch {
+    return null;
+  }
+}
+
 const TERMINAL_HEADERS = new Set(['host', 'origin', 'connection', 'content-length', 'transfer-encoding', 'upgrade', 'keep-alive']);
 
 /** Starts the relay on an ephemeral loopback port. */
@@ -165,7 +190,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
   // The gateway: the relay's own files and the ticket endpoint, everything else replayed on the bridge.
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', origin);
-    if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`)) return reply(response, 404, { error: '页面不存在' });
+    if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`)) return outsideComputer(request, response, url);
     const route = url.pathname.slice(prefix.length) || '/';
     const page = options.pages?.[route];
     if (page !== undefined && request.method === 'GET') {
@@ -186,6 +211,28 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     upstream.on('error', () => response.destroy());
     upstream.pipe(response);
     response.on('close', () => upstream.destroy());
+  }
+
+  // The relay's own pages at its root (the paired computers page and the client's files) and the
+  // status reads of the other computers it knows.
+  async function outsideComputer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const root = '/brivel/remote/';
+    const other = /^\/brivel\/remote\/control\/([0-9a-f]{24})(\/.*)$/.exec(url.pathname);
+    if (other && options.otherComputers?.[other[1]]) {
+      if (options.otherComputers[other[1]] === 'offline') return reply(response, 503, { error: '电脑离线' });
+      const upstream = await toComputer(request.method ?? 'GET', other[2] + url.search, request.headers, await body(request));
+      response.writeHead(upstream.statusCode ?? 502, upstream.headers);
+      return void upstream.pipe(response);
+    }
+    if (request.method === 'GET' && url.pathname.startsWith(root)) {
+      const name = url.pathname.slice(root.length) || 'workbench.html';
+      const file = relayFile(name);
+      if (file) {
+        response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' });
+        return void response.end(file.body);
+      }
+    }
+    reply(response, 404, { error: '页面不存在' });
   }
 
   async function ticket(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -9,7 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
-import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
+import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
+import { FakeCodexCli } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
 
@@ -34,6 +35,8 @@ export interface WebClientRig {
   browser: Browser;
   /** The simulated relay in front of the bridge, when the rig was started with `relay`. */
   relay: FakeRelay | null;
+  /** The simulated Codex CLI the bridge starts its App Server from, when the rig was started with `cli`. */
+  cli: FakeCodexCli | null;
   /** Where the page is opened: the relay's gateway base, or the bridge's own. */
   base: string;
   /** The socket path the simulated desktop listens on (kept across a restart). */
@@ -64,7 +67,7 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
-export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; relay?: boolean }): Promise<WebClientRig> {
+export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
   const socketPath = join(socketFolder, 'ipc.sock');
@@ -73,9 +76,16 @@ export async function startWebClientRig(options: { screenshots: string; threads?
   };
   let desktop = await FakeDesktop.start({ socketPath });
   addThreads(desktop);
-  const codex = createCodexHome({ threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })) });
+  const codex = createCodexHome({
+    threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })),
+    ...(options.projects ? { projects: options.projects } : {}),
+  });
   const computer = computerId();
-  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}) } });
+  const cli = options.cli ? await FakeCodexCli.start({ desktop }) : null;
+  const bridge = await startBridge({
+    codexHome: codex.home,
+    env: { BRIVEL_IPC_SOCKET: socketPath, ...(options.relay ? gatewayEnv(computer) : {}), ...(cli?.env ?? {}) },
+  });
   const relay = options.relay ? await startFakeRelay({ computer, bridgePort: bridge.port }) : null;
   const base = relay ? `${relay.base}/` : bridge.base;
   const browser = await launchBrowser();
@@ -89,6 +99,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
     codex,
     browser,
     relay,
+    cli,
     base,
     socketPath,
     context: (viewport = 'phone', contextOptions = {}) =>
@@ -113,6 +124,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
       await browser.close();
       await relay?.stop();
       await bridge.stop();
+      await cli?.stop();
       await desktop.stop().catch(() => {});
       // The bridge keeps its folders when it is given a Codex folder: remove both here.
       rmSync(dirname(bridge.dataDir), { recursive: true, force: true });

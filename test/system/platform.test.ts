@@ -56,6 +56,8 @@ describe('the system opener command', () => {
     ['darwin', 'codex://threads/019a', false, '/usr/bin/open', ['codex://threads/019a']],
     ['darwin', '/Users/u/project', true, '/usr/bin/open', ['-R', '/Users/u/project']],
     ['win32', 'https://example.com/a?b=c', false, 'explorer.exe', ['https://example.com/a?b=c']],
+    ['win32', 'https://Example.COM/a b"&c', false, 'explorer.exe', ['https://example.com/a%20b%22&c']],
+    ['win32', 'codex://threads/x y', false, 'explorer.exe', ['codex://threads/x%20y']],
     ['win32', 'C:\\Users\\u\\project', true, 'explorer.exe', ['C:\\Users\\u\\project']],
     ['linux', 'http://localhost:5173/', false, 'xdg-open', ['http://localhost:5173/']],
     ['linux', '/home/u/project', true, 'xdg-open', ['/home/u/project']],
