@@ -8,6 +8,9 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
+import { imageViewer } from '../image-viewer.js';
+import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
@@ -22,6 +25,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
@@ -33,7 +37,7 @@ import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 // conversation
 import { createChatState } from './conversation/chat-state.js';
-import { imageLoader, imageResolution } from './conversation/images.js';
+import { conversationImages, imageResolution } from './conversation/images.js';
 import { conversationRenderer, type RendererHooks } from './conversation/render.js';
 import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
 import { chatSelection } from './conversation/selection.js';
@@ -344,14 +348,7 @@ export const conversationHooks: RendererHooks & {
       if (/^https?:\/\//i.test(target)) window.open(target, '_blank', 'noopener,noreferrer');
     });
   },
-  openImage: (address, description) => {
-    const viewer = element('image-viewer') as HTMLDialogElement;
-    element('image-viewer-title').textContent = description || '会话图片';
-    const image = element('image-viewer-image') as HTMLImageElement;
-    image.alt = description || '会话图片';
-    conversation.images.setImage(image, address);
-    if (!viewer.open) viewer.showModal();
-  },
+  openImage: () => {},
 };
 
 function copyText(text: string): Promise<void> {
@@ -360,7 +357,7 @@ function copyText(text: string): Promise<void> {
 
 const conversation = (() => {
   const resolution = imageResolution(remotePrefix);
-  const images = imageLoader({
+  const images = conversationImages({
     remotePrefix,
     pathGateway,
     authHeaders: () => authHeaders() ?? {},
@@ -370,6 +367,7 @@ const conversation = (() => {
     resolution,
     imageLoaded: () => renderer.followIfLatest(),
     openImage: (address, description) => conversationHooks.openImage(address, description),
+    setImage: (image, address) => setImage(image, address),
   });
   const { richText } = richTextRenderer({
     resolveImage: resolution.resolve,
@@ -436,8 +434,6 @@ const conversation = (() => {
 
 /** Draws the open chat (the send pipeline and the sidebar call it after their changes). */
 export const renderState = () => conversation.renderer.renderState();
-/** Loads an address into an image element (the image viewer uses it). */
-export const setImage = (image: HTMLImageElement, address: string) => conversation.images.setImage(image, address);
 /** The Markdown renderer handed to the link handler and the workspace panel. */
 export const richText = (text: string, call?: RichTextCall) => conversation.richText(text, call);
 /** Drops superseded turns and redraws after the message editor changed the open chat. */
@@ -475,6 +471,22 @@ composerAddMenu({
   },
 });
 
+/** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
+export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
+
+const viewer = imageViewer({
+  dialog: element('image-viewer') as HTMLDialogElement,
+  image: element('image-viewer-image') as HTMLImageElement,
+  title: element('image-viewer-title'),
+  setImage,
+  notify: notice,
+});
+
+/** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
+export function openImage(address: string, name?: string): void {
+  viewer.open(address, name);
+}
+
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
 
@@ -485,12 +497,36 @@ const workspace = workspacePanel({
   context: () => ({ threadId: state.activeId }),
   refreshReview: () => void review.refreshReview(),
   renderMarkdown: (text) => richText(text),
-  openImage: (address, name) => conversationHooks.openImage(address, name),
+  openImage,
 });
 on('review-toggle', 'click', () => {
   if (workspace.isOpen()) element('review-panel').hidden = true;
   else workspace.open('files');
 });
+
+/** The link handler: the Markdown renderer and the sources panel pass every link they draw to its `bind`. */
+export const messageLinks = messageLinkHandler({
+  api,
+  context: () => ({ threadId: state.activeId }),
+  notify: notice,
+  openThread: selectThread,
+  renderMarkdown: (text, maps) => richText(text, maps),
+  openImage,
+  openPreview: (address) => workspace.preview(address),
+});
+
+/** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
+export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+
+/** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
+function onEdited(target: EditTarget, result: unknown): void {
+  editedChat(target.threadId, (result as { removedTurnIds?: unknown } | null)?.removedTurnIds, target.turnId);
+}
+
+// The conversation's links, images and edit button reach the widgets built above.
+conversationHooks.bindLink = (anchor, target) => messageLinks.bind(anchor, target);
+conversationHooks.openImage = (address, description) => openImage(address, description);
+conversationHooks.openEditor = (target, threadId) => messageEditor.open({ ...(target as Omit<EditTarget, 'threadId'>), threadId });
 
 // ---- handlers of the page's own controls ----
 

@@ -105,7 +105,10 @@ describe('opening and following a chat', () => {
       await page.evaluate(() => {
         const scope = window as unknown as { outside: string[]; marked: Element[] };
         scope.outside = [];
-        scope.marked = Array.from(document.querySelectorAll('#chat [data-turn-id]'));
+        // The turn holding the edit target is drawn anew once the new turn takes the target over.
+        scope.marked = Array.from(document.querySelectorAll('#chat [data-turn-id]')).filter(
+          (section) => !Array.from(section.querySelectorAll('button')).some((button) => button.textContent === '编辑并重新发送'),
+        );
         new MutationObserver((records) => {
           for (const record of records) {
             const target = record.target as Element;
@@ -119,7 +122,7 @@ describe('opening and following a chat', () => {
       await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"] .turn-process-label`).first().textContent()).toMatch(/^用时|^执行过程/);
       const result = await page.evaluate(() => {
         const scope = window as unknown as { outside: string[]; marked: Element[] };
-        return { outside: scope.outside, same: scope.marked.every((node) => node.isConnected) };
+        return { outside: scope.outside, same: scope.marked.length >= 5 && scope.marked.every((node) => node.isConnected) };
       });
       expect(result).toEqual({ outside: [], same: true });
       await rig.screenshot(page, 'growing-turn');
@@ -203,7 +206,7 @@ describe('what a reply may do', () => {
           fake: document.querySelectorAll('#chat [data-turn-id="fake"], #chat .rich-text .conversation-turn').length,
           hrefs: Array.from(document.querySelectorAll('#chat .rich-text a')).map((anchor) => anchor.getAttribute('href')),
         }));
-        expect(result).toEqual({ ran: null, scripts: 0, fake: 0, hrefs: [null, '#'] });
+        expect(result).toEqual({ ran: null, scripts: 0, fake: 0, hrefs: ['#', '#'] });
         expect(page.url()).toBe(before);
         const expected = new Intl.DateTimeFormat('zh-CN', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date(STARTED + 2400));
         expect(expected).toBe('23:07');

@@ -14,14 +14,17 @@ const PREFIX = '/brivel/remote/control/0123456789abcdef01234567';
 const SCRIPT = `
 const PREFIX_VALUE = '${PREFIX}';
     const { richTextRenderer } = await import('/app/conversation/rich-text.js');
-    const { imageLoader, imageResolution } = await import('/app/conversation/images.js');
+    const { conversationImages, imageResolution } = await import('/app/conversation/images.js');
+    const { imageLoader } = await import('/app/conversation/image-loading.js');
     const scope = window;
     scope.bound = [];
     scope.opened = [];
     scope.notices = [];
     const sources = { '/shots/a.png': '/api/threads/t/images/a?image=1', 'b.png': '/api/threads/t/images/b?image=1' };
     const resolution = imageResolution(PREFIX_VALUE);
-    const images = imageLoader({
+    const setImage = imageLoader({ remotePrefix: PREFIX_VALUE, pathGateway: true, authHeaders: () => ({ Authorization: 'Bearer secret' }) });
+    const images = conversationImages({
+      setImage,
       remotePrefix: PREFIX_VALUE,
       pathGateway: true,
       authHeaders: () => ({ Authorization: 'Bearer secret' }),

@@ -1,18 +1,17 @@
 /**
- * Conversation images and downloads. Under the relay's path gateway the bridge's own addresses need
- * the bearer credential, which an image element cannot send: those bytes are fetched once per
- * address and shown from an object URL. The credential only ever goes to this computer's `/api/`.
+ * Conversation images, file cards and downloads. Images load through the page's image loader; a
+ * download needs the bearer credential under the relay's path gateway, and that credential only
+ * ever goes to this computer's own `/api/` addresses, whatever address a message carries.
  */
 import { fileSize } from '../../file-attachments.js';
 import { remotePath, resolveImageSource, type ImageSources } from '../../image-source.js';
 import { node } from '../util/dom.js';
 
-const UNAVAILABLE = '图片不可用';
 const DOWNLOAD_FAILED = '附件不可用，请确认电脑在线且授权有效';
 const DOWNLOAD_LIFETIME = 60_000;
 
 /** What the image loader needs of the page. */
-export interface ImageLoaderOptions {
+export interface ConversationImagesOptions {
   remotePrefix: string;
   pathGateway: boolean;
   authHeaders: () => Record<string, string>;
@@ -26,6 +25,8 @@ export interface ImageLoaderOptions {
   /** Opens the image viewer on an address and its description. */
   openImage?: (address: string, description: string) => void;
   resolution: ImageResolution;
+  /** Loads an address into an image element (the page's image loader). */
+  setImage: (image: HTMLImageElement, address: string) => void;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   setTimeout?(run: () => void, ms: number): unknown;
 }
@@ -59,57 +60,16 @@ export function imageResolution(prefix: string) {
 /** The page's image resolution. */
 export type ImageResolution = ReturnType<typeof imageResolution>;
 
-interface Protected {
-  url: string;
-  type: string;
-}
-
 /** True when the address is a path of this computer's API under the prefix: the only place the credential may go. */
 export function ownApiPath(address: string, prefix: string): boolean {
   return address.startsWith(`${prefix}/api/`) && !address.startsWith('//');
 }
 
-/** Builds `setImage`, `messageImage`, `downloadAttachment` and the file card. */
-export function imageLoader(options: ImageLoaderOptions) {
+/** Builds `messageImage`, `downloadAttachment` and the file card. */
+export function conversationImages(options: ConversationImagesOptions) {
   const fetcher = options.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
   const later = options.setTimeout ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
-  const protectedImages = new Map<string, Promise<Protected | null>>();
-
-  function fetchProtected(address: string): Promise<Protected | null> {
-    let entry = protectedImages.get(address);
-    if (!entry) {
-      entry = fetcher(address, { headers: options.authHeaders(), credentials: 'same-origin' })
-        .then(async (response) => {
-          if (!response.ok) throw new Error(UNAVAILABLE);
-          const blob = await response.blob();
-          return { url: URL.createObjectURL(blob), type: blob.type };
-        })
-        .catch(() => null);
-      protectedImages.set(address, entry);
-    }
-    return entry;
-  }
-
-  /** Loads an address into an image element; protected addresses go through one shared fetch. */
-  function setImage(image: HTMLImageElement, address: string): void {
-    const source = remotePath(address, options.remotePrefix);
-    image.dataset.imageSource = source;
-    if (!options.pathGateway || !ownApiPath(source, options.remotePrefix)) {
-      image.src = source;
-      return;
-    }
-    void fetchProtected(source).then((loaded) => {
-      if (image.dataset.imageSource !== source) return;
-      if (loaded) {
-        image.dataset.imageMime = loaded.type;
-        image.src = loaded.url;
-      } else {
-        // The next element that needs this address fetches it again.
-        if (protectedImages.get(source)) protectedImages.delete(source);
-        image.dispatchEvent(new Event('error'));
-      }
-    });
-  }
+  const setImage = options.setImage;
 
   /** A conversation image: a button that opens the viewer, or the description when it cannot be shown. */
   function messageImage(reference: unknown, description = '会话图片', sources: ImageSources = options.imageSources()): HTMLElement {
@@ -175,5 +135,5 @@ export function imageLoader(options: ImageLoaderOptions) {
   return { setImage, messageImage, downloadAttachment, fileCard };
 }
 
-/** The handle of the page's image loader. */
-export type ImageLoader = ReturnType<typeof imageLoader>;
+/** The handle of the conversation's images. */
+export type ConversationImages = ReturnType<typeof conversationImages>;

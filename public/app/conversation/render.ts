@@ -22,7 +22,7 @@ import type { PageState, ThreadView } from '../state.js';
 import { element, node } from '../util/dom.js';
 import { contentText, friendlyModel } from '../util/text.js';
 import type { ChatState, Turn } from './chat-state.js';
-import type { ImageLoader, ImageResolution } from './images.js';
+import type { ConversationImages, ImageResolution } from './images.js';
 import type { RichTextCall } from './rich-text.js';
 
 const REPLY_TIME = new Intl.DateTimeFormat('zh-CN', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' });
@@ -45,7 +45,7 @@ export interface RendererHooks {
 export interface RendererOptions extends RendererHooks {
   state: PageState;
   chat: ChatState;
-  images: ImageLoader;
+  images: ConversationImages;
   resolution: ImageResolution;
   richText(text: string, call?: RichTextCall): HTMLElement;
   copy(text: string): Promise<void>;
