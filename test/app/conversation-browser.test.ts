@@ -190,6 +190,33 @@ describe('opening and following a chat', () => {
   });
 });
 
+describe('moving between chats', () => {
+  it('steps back and forward through the opened chats, and a new opening after going back cuts the forward entries', async () => {
+    await withContext(async (context) => {
+      const page = await openChat(context, CACHED);
+      const title = () => page.locator('#thread-title').textContent();
+      await expect.poll(() => shownIds(page)).toEqual([turnId(60)]);
+      await page.locator(`#thread-list [data-thread-id="${HOSTILE}"]`).click();
+      await expect.poll(() => shownIds(page)).toEqual([turnId(50)]);
+      // Opening the chat that is open adds no entry.
+      await page.locator(`#thread-list [data-thread-id="${HOSTILE}"]`).click();
+      expect(await page.locator('#forward').isDisabled()).toBe(true);
+      await page.locator('#back').click();
+      await expect.poll(() => shownIds(page)).toEqual([turnId(60)]);
+      expect(await page.locator('#back').isDisabled()).toBe(true);
+      await page.locator('#forward').click();
+      await expect.poll(() => shownIds(page)).toEqual([turnId(50)]);
+      await page.locator('#back').click();
+      await expect.poll(() => title()).toBe('缓存');
+      await page.locator(`#thread-list [data-thread-id="${LONG}"]`).click();
+      await expect.poll(() => shownIds(page)).toContain(turnId(TURNS - 1));
+      expect(await page.locator('#forward').isDisabled()).toBe(true);
+      await page.locator('#back').click();
+      await expect.poll(() => shownIds(page)).toEqual([turnId(60)]);
+    });
+  });
+});
+
 describe('what a reply may do', () => {
   it('runs nothing of a hostile reply and shows reply times in Asia/Shanghai whatever the browser zone', async () => {
     await withContext(
