@@ -244,3 +244,36 @@ describe('what a reply may do', () => {
     );
   });
 });
+
+describe('through the relay', () => {
+  let relayRig: WebClientRig;
+  beforeAll(async () => {
+    relayRig = await startWebClientRig({ screenshots: 'conversation-relay', relay: true });
+  }, 60_000);
+  afterAll(async () => {
+    await relayRig?.stop();
+  });
+
+  it('follows the chat over the realtime socket, and a delta on a wrong base resubscribes the chat alone', async () => {
+    const context = await relayRig.context('phone');
+    try {
+      const id = RIG_THREADS[0].id;
+      const page = await context.newPage();
+      await page.goto(`${relayRig.base.replace(/\/$/, '')}/?thread=${id}#pair=${await relayRig.bridge.freshToken()}`);
+      await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toContain('项目包含 README.md');
+      const subscribes = () => relayRig.relay!.received.filter((entry) => entry.frame.type === 'subscribe' && entry.frame.thread === id).length;
+      const before = subscribes();
+      const history = (await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length));
+      relayRig.relay!.inject('state_delta', { baseRevision: 999, fields: { id }, turnOrder: [], turns: [] });
+      await expect.poll(subscribes).toBe(before + 1);
+      const turn = relayRig.desktop.startTurn(id, [textInput('再来一次')], null, '通过中转的回答。', 2);
+      await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 10_000 }).toContain('通过中转的回答。');
+      // The chat itself was not opened again.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length)).toBe(history);
+      expect(await page.locator('#session-recovery').isHidden()).toBe(true);
+      await relayRig.screenshot(page, 'relay-chat-phone');
+    } finally {
+      await context.close();
+    }
+  });
+});
