@@ -188,7 +188,8 @@ export function chatSelection(options: SelectionOptions) {
 
   /** Records superseded turns and drops them from what is shown and cached. */
   function forgetSupersededTurns(ids: unknown): void {
-    const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    // Every view repeats the ids it knows: only ids not yet forgotten change what is shown and cached.
+    const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && !chat.supersededTurnIds.has(id)) : [];
     if (list.length === 0) return;
     for (const id of list) chat.supersededTurnIds.add(id);
     if (!state.activeId) return;
@@ -265,12 +266,13 @@ export function chatSelection(options: SelectionOptions) {
       chat.supersededTurnIds.clear();
       void state.sessionCache?.remove(id);
     }
+    // Superseded turns are forgotten before the write, so that dropping the stale row never drops this state.
+    forgetSupersededTurns(view.removedTurnIds);
     const cache = state.sessionCache;
     if (cache) {
       if (view.status === 'active') cache.schedulePut(view as SessionView);
       else void cache.flush().then(() => cache.put(view as SessionView));
     }
-    forgetSupersededTurns(view.removedTurnIds);
     const next = filtered(view);
     mergeImageSources(chat, view);
 
