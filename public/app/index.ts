@@ -35,6 +35,8 @@ import { noticeLine } from './util/notice.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
+import { pagePanels } from './workspace/panels.js';
+import type { CatalogProject } from '../project-menu.js';
 // conversation
 import { createChatState } from './conversation/chat-state.js';
 import { conversationImages, imageResolution } from './conversation/images.js';
@@ -181,6 +183,7 @@ export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 let connectionGate: ConnectionGate | null = null;
 // Built in the widgets section below; the regions above only reach them after start.
 let panels: ComposerPanels | null = null;
+let chats: ReturnType<typeof pagePanels> | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -227,6 +230,12 @@ const catalog = catalogRefresh({
   gate: () => connectionGate,
   notice,
   selectThread,
+  bindChatMenu: (button, thread) => chats?.bindChatMenu(button, thread),
+  projectMenus: {
+    openProjectMenu: (trigger, project, pinned) => chats?.projectMenus.project(trigger, project as CatalogProject, pinned),
+    openSectionMenu: (trigger) => chats?.projectMenus.section(trigger),
+    openProjectDialog: () => chats?.openNewProject(),
+  },
   updateControls,
   applied: () => showHeading(),
 });
@@ -420,7 +429,10 @@ const conversation = (() => {
     transportDisconnected: () => void transportCheck.disconnected(),
     showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
     saveComposerDraft,
-    closeMenus: () => panels?.permissions.close(),
+    closeMenus: () => {
+      chats?.closeChatMenu();
+      panels?.permissions.close();
+    },
     forgetReviewFile: () => review.forgetSelection(),
     // The shown workspace follows the chat: its files tab lists the new chat's working directory.
     reopenWorkspacePanel: () => {
@@ -446,6 +458,38 @@ export const editedChat = (threadId: string, removedTurnIds: unknown, editedTurn
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
+
+/** Starts a new chat draft: the new-chat button's own routine. */
+function beginNewChat(): void {
+  chats?.closeChatMenu();
+  element('new-chat').click();
+}
+
+chats = pagePanels({
+  state,
+  api,
+  notice,
+  taskLink,
+  selectThread,
+  refreshCatalog: () => catalog.refresh(),
+  sectionAction: (action) => catalog.sidebar.onSectionAction(action),
+  revealProject: (id) => catalog.sidebar.revealProject(id),
+  beginNewChat,
+  forgetOpenChat: () => {
+    state.stream?.close();
+    state.stream = null;
+    state.selectionController?.abort();
+    state.activeId = null;
+    state.currentState = null;
+    state.pendingAttachments = [];
+    try {
+      session?.removeItem(keys.thread);
+    } catch {
+      // Only this tab's memory of the chat is lost.
+    }
+  },
+  updateControls,
+});
 
 panels = composerPanels({
   state,
@@ -575,7 +619,10 @@ document.addEventListener('click', (event) => {
   if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;
 });
 
+on('search-toggle', 'click', () => chats?.openSearch());
+
 const shortcuts = bindShortcuts({
+  openSearch: () => chats?.openSearch(),
   openNth: (index) => {
     const thread = state.threads[index - 1];
     if (!thread) return false;
