@@ -475,6 +475,12 @@ chats = pagePanels({
   sectionAction: (action) => catalog.sidebar.onSectionAction(action),
   revealProject: (id) => catalog.sidebar.revealProject(id),
   beginNewChat,
+  emptyComposer: () => {
+    saveComposerDraft();
+    const field = element('message') as HTMLTextAreaElement;
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  },
   forgetOpenChat: () => {
     state.stream?.close();
     state.stream = null;
