@@ -102,6 +102,14 @@ describe('panels in the page', () => {
   });
 
   it('opens the project menus from the sidebar and archives a project through its confirmation', async () => {
+    // One of the project's chats is open with a half-typed message: it must survive as that chat's draft.
+    await row(RIG_THREADS[0]!.title).click();
+    // The field takes text once the chat's live state allows sending; the draft is what it holds.
+    await page.evaluate(() => {
+      const message = document.getElementById('message') as HTMLTextAreaElement;
+      message.value = '还没发出的话';
+      message.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     const options = page.locator('.project-options[aria-label="日历 项目选项"]').first();
     await options.click();
     const menu = page.locator('#project-context-menu');
@@ -114,6 +122,11 @@ describe('panels in the page', () => {
     await page.locator('#project-confirmation button', { hasText: '归档聊天' }).click();
     await page.locator('#project-confirmation').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('#notice').textContent()).toBe('已归档 2 个聊天。');
+    expect(await page.locator('#chat').textContent()).toBe('此项目的聊天已归档。点击新聊天继续工作。');
+    expect(await page.locator('#message').inputValue()).toBe('');
+    const drafts = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('brivel-draft:')).map(([key, value]) => [key.split(':').at(-1), value]));
+    expect(JSON.stringify(drafts)).toContain('还没发出的话');
+    expect(drafts.map(([chat]) => chat)).toContain(RIG_THREADS[0]!.id);
 
     await page.locator('button[aria-label="项目列表选项"]').click();
     expect(await menu.locator('.menu-row').allTextContents()).toEqual(['展开所有项目', '折叠所有项目', '显示所有项目', '新建项目']);

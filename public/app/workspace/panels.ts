@@ -29,6 +29,8 @@ export interface PanelOptions {
   beginNewChat(): void;
   /** Forgets the open chat in this tab: its stream, its attachments and the tab's remembered chat. */
   forgetOpenChat(): void;
+  /** Keeps the composer's text as the chat's draft, then empties the composer. */
+  emptyComposer(): void;
   updateControls(): void;
 }
 
@@ -121,7 +123,11 @@ export function pagePanels(options: PanelOptions) {
     if (action === 'archive') {
       const results: Array<{ threadId?: string; archived?: boolean; message?: string }> = Array.isArray(result?.results) ? result.results : [];
       const count = Number(result?.archivedCount ?? 0);
-      if (results.some((entry) => entry.archived && entry.threadId === state.activeId)) closedChat('此项目的聊天已归档。点击新聊天继续工作。');
+      if (results.some((entry) => entry.archived && entry.threadId === state.activeId)) {
+        // The text typed into the archived chat stays its draft; only the composer is emptied.
+        options.emptyComposer();
+        closedChat('此项目的聊天已归档。点击新聊天继续工作。');
+      }
       const failed = results.filter((entry) => !entry.archived);
       if (failed.length) throw new Error(`已归档 ${count} 个聊天，其余未完成：${failed.map((entry) => entry.message ?? '').join('；')}`);
       notice(`已归档 ${count} 个聊天。`);
