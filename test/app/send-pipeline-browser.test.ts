@@ -154,6 +154,59 @@ describe('sending to an open chat', () => {
     }
   });
 
+  it('puts a refusal that comes after a chat switch into the first chat\'s stored draft, not the open composer', async () => {
+    const page = await openChat();
+    try {
+      let release: () => void = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route(
+        SEND,
+        async (route: Route) => {
+          await held;
+          await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '消息内容无效' }) });
+        },
+        { times: 1 },
+      );
+      await typeMessage(page, '切走之前发的');
+      await page.locator('#send').click();
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: RIG_THREADS[1].title }).first().click();
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
+      release();
+      const stored = () => page.evaluate((id) => Object.entries(localStorage).find(([key]) => key.endsWith(`:${id}`))?.[1] ?? '{}', LIVE.id);
+      await expect.poll(async () => JSON.parse(await stored()).text).toBe('切走之前发的');
+      expect(await page.locator('#message').inputValue()).toBe('');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps a message that was still sending across a reload: its bubble comes back and a resend carries its id', async () => {
+    const page = await openChat();
+    try {
+      const sends = sendsOf(page);
+      // The request never leaves the page, as when the tab is reloaded mid-send.
+      await page.route(SEND, () => {}, { times: 1 });
+      await typeMessage(page, '重新加载前的消息');
+      await page.locator('#send').click();
+      await expect.poll(() => sends.length).toBe(1);
+      await page.reload();
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
+      await expect.poll(() => bubbles(page).textContent()).toContain('重新加载前的消息');
+      expect(await bubbles(page).locator('.pending-status').textContent()).toBe('发送结果待确认，请查看会话后再重试');
+      await rig.screenshot(page, 'kept-after-reload-phone');
+      const again = sendsOf(page);
+      await typeMessage(page, '重新加载前的消息');
+      await page.locator('#send').click();
+      await expect.poll(() => again.length).toBe(1);
+      expect(bodyOf(again[0]).clientUserMessageId).toBe(bodyOf(sends[0]).clientUserMessageId);
+      await expect.poll(() => bubbles(page).count(), { timeout: 10_000 }).toBe(0);
+      await waitIdle();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('shows stop in place of send while a turn runs with an empty composer, and stops that turn', async () => {
     const page = await openChat();
     try {
