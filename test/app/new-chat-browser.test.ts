@@ -6,7 +6,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/image-bytes.js';
-import { startWebClientRig, type WebClientRig } from '../support/web-client.js';
+import { RIG_THREADS, startWebClientRig, type WebClientRig } from '../support/web-client.js';
 
 let rig: WebClientRig;
 
@@ -144,6 +144,41 @@ describe('a new chat draft in the page', () => {
       expect(await page.locator('#message').inputValue()).toBe('');
       expect(await page.locator('#thread-list').textContent()).toContain('新建一个日历组件');
       expect(typeof threadId).toBe('string');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('starts a draft from an open chat with its model and effort, and brings text typed during the creation into the new chat', async () => {
+    const page = await rig.openPaired(await rig.context('phone'));
+    try {
+      const live = RIG_THREADS.find((thread) => thread.live)!;
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: live.title }).first().click();
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
+      const chatModel = await page.locator('#model-label').textContent();
+      const chatEffort = await page.locator('#effort').getAttribute('value');
+      await page.locator('#menu').click();
+      await page.locator('#new-chat').click();
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe('新聊天');
+      expect(await page.locator('#model-label').textContent()).toBe(chatModel);
+      expect(await page.locator('#effort').getAttribute('value')).toBe(chatEffort);
+      expect(await page.locator('#back').isEnabled()).toBe(true);
+
+      let release: () => void = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route('**/api/threads', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        await held;
+        await route.fallback();
+      });
+      await typeMessage(page, '第一条消息');
+      await page.locator('#send').click();
+      await expect.poll(() => page.locator('#notice').textContent()).toBe('正在创建并连接电脑上的新会话…');
+      await typeMessage(page, '接着写的');
+      release();
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 20_000 }).toBe('第一条消息');
+      await expect.poll(() => page.locator('#message').inputValue()).toBe('接着写的');
     } finally {
       await page.context().close();
     }
