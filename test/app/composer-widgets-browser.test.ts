@@ -35,8 +35,8 @@ async function openChat(): Promise<Page> {
   await page.locator('#menu').click();
   await page.locator('#thread-list .thread-row', { hasText: LIVE.title }).click();
   await expect.poll(() => page.locator('#thread-title').textContent()).toBe(LIVE.title);
-  // Whether the add button takes a click is the send pipeline's control state; here it stands open.
-  await page.locator('#attach-images').evaluate((button) => ((button as HTMLButtonElement).disabled = false));
+  // The add button opens once the chat's live state makes the composer ready.
+  await expect.poll(() => page.locator('#attach-images').isEnabled(), { timeout: 10_000 }).toBe(true);
   return page;
 }
 

@@ -6,7 +6,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/image-bytes.js';
-import { RIG_THREADS, startWebClientRig, type WebClientRig } from '../support/web-client.js';
+import { RIG_THREADS, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
 
 let rig: WebClientRig;
 
@@ -25,12 +25,6 @@ async function openDraft(): Promise<Page> {
   await expect.poll(() => page.locator('#thread-title').textContent()).toBe('新聊天');
   await expect.poll(() => page.locator('#attach-images').isEnabled()).toBe(true);
   return page;
-}
-
-/** Types into the composer the way a user does: through the editor over the message field. */
-async function typeMessage(page: Page, text: string): Promise<void> {
-  await page.locator('#composer-input-editor').click();
-  await page.keyboard.type(text);
 }
 
 const file = (name: string, size: number, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.alloc(size, 1) });

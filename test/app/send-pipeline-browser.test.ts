@@ -7,7 +7,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textInput } from '../support/fake-conversation.js';
-import { RIG_THREADS, startWebClientRig, type WebClientRig } from '../support/web-client.js';
+import { RIG_THREADS, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
 
 const LIVE = RIG_THREADS.find((thread) => thread.live)!;
 const SEND = `**/api/threads/${LIVE.id}/send`;
@@ -30,17 +30,27 @@ async function openChat(): Promise<Page> {
   return page;
 }
 
-async function typeMessage(page: Page, text: string): Promise<void> {
-  await page.locator('#composer-input-editor').click();
-  await page.keyboard.type(text);
-}
-
 function sendsOf(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/${LIVE.id}/send`)) seen.push(request);
   });
   return seen;
+}
+
+/** Holds the next send and answers it with a refusal once `release` is called. */
+async function refuseOnce(page: Page, status: number, error: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(
+    SEND,
+    async (route: Route) => {
+      await held;
+      await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
+    },
+    { times: 1 },
+  );
+  return release;
 }
 
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}');
@@ -119,16 +129,7 @@ describe('sending to an open chat', () => {
     const page = await openChat();
     try {
       const sends = sendsOf(page);
-      let release: () => void = () => {};
-      const held = new Promise<void>((done) => (release = done));
-      await page.route(
-        SEND,
-        async (route: Route) => {
-          await held;
-          await route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: '执行任务已变化，请重新发送' }) });
-        },
-        { times: 1 },
-      );
+      const release = await refuseOnce(page, 409, '执行任务已变化，请重新发送');
       await typeMessage(page, '第一句');
       await page.locator('#send').click();
       await expect.poll(() => sends.length).toBe(1);
@@ -157,16 +158,7 @@ describe('sending to an open chat', () => {
   it('puts a refusal that comes after a chat switch into the first chat\'s stored draft, not the open composer', async () => {
     const page = await openChat();
     try {
-      let release: () => void = () => {};
-      const held = new Promise<void>((done) => (release = done));
-      await page.route(
-        SEND,
-        async (route: Route) => {
-          await held;
-          await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '消息内容无效' }) });
-        },
-        { times: 1 },
-      );
+      const release = await refuseOnce(page, 400, '消息内容无效');
       await typeMessage(page, '切走之前发的');
       await page.locator('#send').click();
       await page.locator('#menu').click();
