@@ -122,6 +122,11 @@ export class BridgeSupervisor {
     };
   }
 
+  /** True while a start is under way. */
+  isStarting(): boolean {
+    return this.starting !== null;
+  }
+
   /** Keeps a discovery result made elsewhere (the `detect` action). */
   setDetection(detection: CodexDetection): void {
     this.detection = detection;

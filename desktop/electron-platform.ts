@@ -41,6 +41,7 @@ const electronApp: DesktopApp = {
   argv: () => process.argv.slice(),
   setLoginItem: (options) => app.setLoginItemSettings(options),
   setAboutPanel: (options) => app.setAboutPanelOptions(options),
+  showAboutPanel: () => app.showAboutPanel(),
   setApplicationMenu: (entries) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(entries))),
   setDockIcon: (icon) => app.dock?.setIcon(icon),
   setDockMenu: (entries) => app.dock?.setMenu(Menu.buildFromTemplate(menuTemplate(entries))),

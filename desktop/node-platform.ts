@@ -5,6 +5,8 @@
  * test or the harness can look at them and act on them.
  */
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { openTarget } from '../src/system/platform.js';
@@ -50,7 +52,7 @@ export interface NodePlatformOptions {
   /** Folder standing in for the system's application data folder. */
   appDataFolder?: string;
   documentsFolder?: string;
-  /** Whether the single-instance lock is free. */
+  /** Whether the single-instance lock is free; default: a lock file in the data folder, held by a live process. */
   singleInstance?: boolean;
   /** The button index every message box answers. */
   messageBoxAnswer?: number;
@@ -69,11 +71,71 @@ function findEntry(entries: MenuEntry[], id: string): MenuEntry | undefined {
   return undefined;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the data folder's instance lock, or hands this start's command line to the instance that
+ * holds it (a file in its inbox, which it watches) and yields null. A lock left by a process that
+ * is gone is taken over. Yields the release function.
+ */
+function instanceLock(folder: string, argv: string[], onSecond: (argv: string[]) => void): (() => void) | null {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const lockFile = join(folder, 'instance.lock');
+  const inbox = join(folder, 'instance-inbox');
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(readFileSync(lockFile, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
+        mkdirSync(inbox, { recursive: true, mode: 0o700 });
+        const message = join(inbox, `${randomUUID()}.json`);
+        writeFileSync(`${message}.tmp`, JSON.stringify(argv), { mode: 0o600 });
+        renameSync(`${message}.tmp`, message);
+        return null;
+      }
+      rmSync(lockFile, { force: true });
+      continue;
+    }
+    mkdirSync(inbox, { recursive: true, mode: 0o700 });
+    const deliver = () => {
+      for (const name of readdirSync(inbox).filter((entry) => entry.endsWith('.json'))) {
+        const path = join(inbox, name);
+        let received: unknown;
+        try {
+          received = JSON.parse(readFileSync(path, 'utf8'));
+          rmSync(path, { force: true });
+        } catch {
+          continue;
+        }
+        if (Array.isArray(received)) onSecond(received.filter((entry): entry is string => typeof entry === 'string'));
+      }
+    };
+    const watcher = watch(inbox, () => deliver());
+    watcher.unref();
+    deliver();
+    return () => {
+      watcher.close();
+      rmSync(lockFile, { force: true });
+    };
+  }
+  return null;
+}
+
 /** Builds a Node platform and the screen it draws on. */
 export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform & { screen: NodeScreen } {
   const screen: NodeScreen = { windows: [], trays: [], applicationMenu: [], dockMenu: [], clipboard: '', messageBoxes: [], opened: [], loginItem: null };
   const open = options.open ?? ((target: string, reveal: boolean) => openTarget(target, { reveal }));
   const listeners = { secondInstance: [] as Array<(argv: string[]) => void>, beforeQuit: [] as Array<(event: { preventDefault(): void }) => void>, allClosed: [] as Array<() => void> };
+  let releaseLock = () => {};
   let dataFolder = options.appDataFolder ? join(options.appDataFolder, 'Brivel') : join(homedir(), '.config', 'Brivel');
 
   return {
@@ -87,7 +149,12 @@ export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform
       userDataFolder: () => dataFolder,
       useDataFolder: (folder) => void (dataFolder = folder),
       documentsFolder: () => options.documentsFolder ?? join(homedir(), 'Documents'),
-      requestSingleInstance: () => options.singleInstance ?? true,
+      requestSingleInstance() {
+        if (options.singleInstance !== undefined) return options.singleInstance;
+        const lock = instanceLock(dataFolder, options.argv ?? process.argv.slice(), (argv) => listeners.secondInstance.forEach((listener) => listener(argv)));
+        if (lock) releaseLock = lock;
+        return lock !== null;
+      },
       onSecondInstance: (listener) => void listeners.secondInstance.push(listener),
       whenReady: () => Promise.resolve(),
       onBeforeQuit: (listener) => void listeners.beforeQuit.push(listener),
@@ -95,11 +162,16 @@ export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform
       quit() {
         let held = false;
         for (const listener of listeners.beforeQuit) listener({ preventDefault: () => void (held = true) });
-        if (!held) screen.windows.length = 0;
+        if (!held) {
+          screen.windows.length = 0;
+          releaseLock();
+          releaseLock = () => {};
+        }
       },
       argv: () => options.argv ?? [],
       setLoginItem: (item) => void (screen.loginItem = { ...item }),
       setAboutPanel: () => {},
+      showAboutPanel: () => {},
       setApplicationMenu: (entries) => void (screen.applicationMenu = entries),
       setDockIcon: () => {},
       setDockMenu: (entries) => void (screen.dockMenu = entries),

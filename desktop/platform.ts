@@ -134,6 +134,8 @@ export interface DesktopApp {
   /** Packaged macOS and Windows apps: opens the app at login. */
   setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void;
   setAboutPanel(options: { applicationName: string; applicationVersion: string; version: string; credits: string; iconPath: string }): void;
+  /** Shows the system's About panel. */
+  showAboutPanel(): void;
   setApplicationMenu(entries: MenuEntry[]): void;
   /** macOS: the dock's icon and menu; elsewhere these do nothing. */
   setDockIcon(icon: string): void;

@@ -28,7 +28,7 @@ export interface SettingsRecord {
 }
 
 /** What leaves the main process: the record without the device, with what may be shown of it. */
-export type PublicSettings = Omit<SettingsRecord, 'device'> & { enrolled: boolean; deviceId: string | null; devicePublicUrl: string | null };
+export type PublicSettings = { [K in keyof SettingsRecord as K extends 'device' ? never : K]: SettingsRecord[K] } & { enrolled: boolean; deviceId: string | null; devicePublicUrl: string | null };
 
 /** Options of the store; the random source picks the default tunnel port. */
 export interface SettingsOptions {

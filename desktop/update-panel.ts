@@ -88,7 +88,13 @@ export class DesktopUpdatePanel {
     private readonly document: Document,
     private readonly invoke: InvokeAction,
   ) {
-    if (!document.getElementById('update-panel-styles')) {
+    const view = document.defaultView as (Window & { CSSStyleSheet: typeof CSSStyleSheet }) | null;
+    if (view && 'adoptedStyleSheets' in document) {
+      // A constructed sheet passes a page policy that refuses inline style elements.
+      const sheet = new view.CSSStyleSheet();
+      sheet.replaceSync(STYLES);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    } else if (!document.getElementById('update-panel-styles')) {
       const style = this.make('style', { id: 'update-panel-styles' });
       style.textContent = STYLES;
       document.head.append(style);

@@ -5,7 +5,7 @@
  * only thing the two share.
  */
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { updatePublicKey } from '../plugin/trust.js';
 import { newerReleaseVersion } from '../plugin/version.js';
@@ -120,6 +120,8 @@ export class DesktopUpdater {
   private pending: Promise<void> | null = null;
   private lastResult: string | null = null;
   private handedOff = false;
+  private closing = false;
+  private installing: Promise<void> | null = null;
   private readonly timers: DownloadTimers;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -208,11 +210,34 @@ export class DesktopUpdater {
       }
     }
     await this.refreshResult().catch(() => undefined);
+    await this.sweepStages().catch(() => undefined);
+  }
+
+  /**
+   * Removes staging folders that an install left beside the app when it was cut short. While an
+   * install is pending its helper may still need its stage (the Windows backup lives there).
+   */
+  private async sweepStages(): Promise<void> {
+    const bundle = this.options.bundle;
+    if (!bundle || !this.supported || (await readText(this.file('install-pending.json'))) !== null) return;
+    const parent = dirname(bundle);
+    for (const name of await readdir(parent)) {
+      if (name.startsWith('.brivel-update-')) await rm(join(parent, name), { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The app is quitting: nothing new starts, and an install that is still staging is awaited, and
+   * dropped with its stage unless its helper already took over.
+   */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.installing?.catch(() => undefined);
   }
 
   /** Starts an operation and returns the status without waiting for it; while one runs, or after the hand-off, starts nothing. */
   start(operation: string): UpdateStatus {
-    if (this.pending || this.handedOff) return this.status();
+    if (this.pending || this.handedOff || this.closing) return this.status();
     const operations: Record<UpdateOperation, () => Promise<void>> = {
       check: () => this.check(),
       download: () => this.download(),
@@ -220,7 +245,9 @@ export class DesktopUpdater {
       installer: () => this.installer(),
     };
     if (!Object.hasOwn(operations, operation)) throw new Error('更新操作无效');
-    this.pending = operations[operation as UpdateOperation]()
+    const running = operations[operation as UpdateOperation]();
+    if (operation === 'install') this.installing = running;
+    this.pending = running
       .catch((error: unknown) => this.set('error', errorText(error) || '更新未完成，请重试'))
       .finally(() => {
         this.pending = null;
@@ -393,6 +420,7 @@ export class DesktopUpdater {
       helperSource: this.options.helperSource ?? fileURLToPath(new URL(windows ? './update-helper.ps1' : './update-helper.sh', import.meta.url)),
     });
     try {
+      if (this.closing) throw new Error('应用正在退出，更新已取消');
       await writeJsonDurably(this.file('install-pending.json'), { token: prepared.token, version: manifest.version });
       await this.forgetResult();
       await prepared.launch();

@@ -3,6 +3,7 @@
  * changes, the commands it ran and a preview of a development page. Every read is confined by the
  * bridge to the chat's working directory; replies for another chat or an older request are dropped.
  */
+import { safeObjectType } from './message-links.js';
 import { webPreviewPanel, type ApiCall, type ChatContext } from './web-preview-ui.js';
 
 /** A tab of the panel. */
@@ -55,13 +56,8 @@ interface Command {
 
 const COMMAND_LIMIT = 50;
 /** Types a local object address may carry: anything that could run script in the page's origin is downloaded as bytes. */
-const SAFE_BLOB_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'application/pdf', 'text/plain', 'application/octet-stream']);
-
 /** The content type a local object address is made with: the few that cannot run script, else plain bytes. */
-export function safeBlobType(type: unknown): string {
-  const base = typeof type === 'string' ? type.split(';')[0]!.trim().toLowerCase() : '';
-  return SAFE_BLOB_TYPES.has(base) ? base : 'application/octet-stream';
-}
+export const safeBlobType = safeObjectType;
 
 /** The redraw signature of the terminal: ids, statuses and output lengths, never the outputs themselves. */
 export function terminalSignature(selected: string | null, commands: readonly Command[]): string {

@@ -37,6 +37,19 @@ if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist
 // The window's pages and styles and the update helper scripts run from the app's own desktop folder;
 // the launcher's C source does not.
 if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'), /\.(ts|c)$/);
+// The window's page script runs sandboxed, where it cannot load modules of its own: one CommonJS file.
+if (existsSync(join(root, 'desktop/preload.ts'))) {
+  await build({
+    entryPoints: [join(root, 'desktop/preload.ts')],
+    outfile: join(dist, 'desktop/preload.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    external: ['electron'],
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+}
 
 // public/vendor/*.ts wrap npm libraries: bundle each into one self-contained browser module.
 const vendor = join(root, 'public/vendor');

@@ -8,6 +8,10 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
+import { withoutSupersededTurns } from '../history-pagination.js';
+import { imageViewer } from '../image-viewer.js';
+import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
@@ -22,6 +26,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
 import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session.js';
@@ -31,6 +36,8 @@ import { noticeLine } from './util/notice.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
+import { pagePanels } from './workspace/panels.js';
+import type { CatalogProject } from '../project-menu.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
@@ -171,6 +178,7 @@ export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 let connectionGate: ConnectionGate | null = null;
 // Built in the widgets section below; the regions above only reach them after start.
 let panels: ComposerPanels | null = null;
+let chats: ReturnType<typeof pagePanels> | null = null;
 
 const client = apiClient({
   remoteUrl,
@@ -215,6 +223,12 @@ const catalog = catalogRefresh({
   gate: () => connectionGate,
   notice,
   selectThread,
+  bindChatMenu: (button, thread) => chats?.bindChatMenu(button, thread),
+  projectMenus: {
+    openProjectMenu: (trigger, project, pinned) => chats?.projectMenus.project(trigger, project as CatalogProject, pinned),
+    openSectionMenu: (trigger) => chats?.projectMenus.section(trigger),
+    openProjectDialog: () => chats?.openNewProject(),
+  },
   updateControls,
   applied: () => showHeading(),
 });
@@ -232,6 +246,7 @@ function selectThread(id: string): void {
   state.selectionRevision++;
   state.activeId = id;
   state.newChatDraft = null;
+  chats?.closeChatMenu();
   panels?.permissions.close();
   try {
     session?.setItem(keys.thread, id);
@@ -263,7 +278,7 @@ interface LiveSource {
 // The events every live source of the workspace carries, whatever it is.
 function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('sidebar_state', (message: LiveMessage) => {
-    if (state.sidebarExpansion.receive(liveData(message))) catalog.drawThreads();
+    catalog.sidebar.receiveSidebarState(liveData(message));
   });
   source.addEventListener('sidebar_activity', (message: LiveMessage) => catalog.setActivity(liveData(message)?.activeIds));
   source.addEventListener('status', (message: LiveMessage) => connection.updateConnection(liveData(message)?.connected));
@@ -339,6 +354,44 @@ connectionGate = new ConnectionGate({
 // `notice`, a context function (`composerContext`, `permissionContext`, the open chat's id) and the
 // callbacks of the regions above. A widget is added here when it exists; none stands in for one.
 
+/** Starts a new chat draft: the new-chat button's own routine. */
+function beginNewChat(): void {
+  chats?.closeChatMenu();
+  element('new-chat').click();
+}
+
+chats = pagePanels({
+  state,
+  api,
+  notice,
+  taskLink,
+  selectThread,
+  refreshCatalog: () => catalog.refresh(),
+  sectionAction: (action) => catalog.sidebar.onSectionAction(action),
+  revealProject: (id) => catalog.sidebar.revealProject(id),
+  beginNewChat,
+  emptyComposer: () => {
+    saveComposerDraft();
+    const field = element('message') as HTMLTextAreaElement;
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  },
+  forgetOpenChat: () => {
+    state.stream?.close();
+    state.stream = null;
+    state.selectionController?.abort();
+    state.activeId = null;
+    state.currentState = null;
+    state.pendingAttachments = [];
+    try {
+      session?.removeItem(keys.thread);
+    } catch {
+      // Only this tab's memory of the chat is lost.
+    }
+  },
+  updateControls,
+});
+
 panels = composerPanels({
   state,
   api,
@@ -363,6 +416,22 @@ composerAddMenu({
   },
 });
 
+/** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
+export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
+
+const viewer = imageViewer({
+  dialog: element('image-viewer') as HTMLDialogElement,
+  image: element('image-viewer-image') as HTMLImageElement,
+  title: element('image-viewer-title'),
+  setImage,
+  notify: notice,
+});
+
+/** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
+export function openImage(address: string, name?: string): void {
+  viewer.open(address, name);
+}
+
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
 
@@ -378,19 +447,38 @@ const workspace = workspacePanel({
     pre.textContent = text;
     return pre;
   },
-  openImage: (address, name) => {
-    const viewer = element('image-viewer') as HTMLDialogElement;
-    const picture = element('image-viewer-image') as HTMLImageElement;
-    picture.src = address;
-    picture.alt = name;
-    element('image-viewer-title').textContent = name;
-    viewer.showModal();
-  },
+  openImage,
 });
 on('review-toggle', 'click', () => {
   if (workspace.isOpen()) element('review-panel').hidden = true;
   else workspace.open('files');
 });
+
+/** The link handler: the Markdown renderer and the sources panel pass every link they draw to its `bind`. */
+export const messageLinks = messageLinkHandler({
+  api,
+  context: () => ({ threadId: state.activeId }),
+  notify: notice,
+  openThread: selectThread,
+  openImage,
+  openPreview: (address) => workspace.preview(address),
+});
+
+/** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
+export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+
+/** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
+function onEdited(target: EditTarget, result: unknown): void {
+  if (state.activeId !== target.threadId) return;
+  const listed = (result as { removedTurnIds?: unknown } | null)?.removedTurnIds;
+  const removed = Array.isArray(listed) && listed.length > 0 ? listed.filter((id): id is string => typeof id === 'string') : [target.turnId];
+  if (state.currentState) state.currentState = { ...state.currentState, turns: withoutSupersededTurns(state.currentState.turns, removed) };
+  const cache = state.sessionCache;
+  void cache
+    ?.get(target.threadId)
+    .then((cached) => (cached ? cache.put({ ...cached, turns: withoutSupersededTurns(cached.turns, removed) }) : undefined))
+    .catch(() => {});
+}
 
 // ---- handlers of the page's own controls ----
 
@@ -441,7 +529,10 @@ document.addEventListener('click', (event) => {
   if (target && !element('model-menu').contains(target) && !element('model-label').contains(target)) element('model-menu').hidden = true;
 });
 
+on('search-toggle', 'click', () => chats?.openSearch());
+
 const shortcuts = bindShortcuts({
+  openSearch: () => chats?.openSearch(),
   openNth: (index) => {
     const thread = state.threads[index - 1];
     if (!thread) return false;

@@ -11,6 +11,7 @@ import type { LiveThreads, PublicView } from '../live/live-threads.js';
 import { getTurns, mobileState } from '../live/state.js';
 import type { SyncStore } from '../live/sync-store.js';
 import { THREAD_ID } from '../common/thread-id.js';
+import { filterChatResults, searchProjectName } from '../../public/search-dialog.js';
 
 /** One request as a read route sees it. */
 export interface ReadRequest {
@@ -137,17 +138,15 @@ export class ReadRoutes {
     const query = url.searchParams.get('query') ?? '';
     if (query.length > MAX_QUERY_LENGTH) throw new ApiError('搜索内容过长', 400);
     const catalog = this.options.readCatalog({ complete: true });
-    const words = query.toLocaleLowerCase().trim().split(/\s+/).filter(Boolean);
     const projectNames = new Map(catalog.projects.map((project) => [project.id, project.name]));
-    const matches: Record<string, unknown>[] = [];
-    for (const thread of catalog.threads) {
-      const title = typeof thread.title === 'string' ? thread.title : '';
-      const cwd = typeof thread.cwd === 'string' ? thread.cwd : '';
-      const projectName = projectNameOf(thread.projectId === null ? undefined : projectNames.get(thread.projectId), cwd);
-      const text = `${title} ${projectName} ${cwd}`.toLocaleLowerCase();
-      if (words.every((word) => text.includes(word))) matches.push({ id: thread.id, title: thread.title, projectName, cwd: thread.cwd });
-    }
-    return { threads: matches.slice(0, words.length ? MAX_SEARCH_RESULTS : EMPTY_SEARCH_RESULTS), total: matches.length };
+    const chats = catalog.threads.map((thread) => ({
+      id: thread.id,
+      title: thread.title,
+      projectName: searchProjectName(thread.projectId === null ? undefined : projectNames.get(thread.projectId), thread.cwd),
+      cwd: thread.cwd,
+    }));
+    const matches = filterChatResults(chats, query);
+    return { threads: matches.slice(0, query.trim() ? MAX_SEARCH_RESULTS : EMPTY_SEARCH_RESULTS), total: matches.length };
   }
 
   /** GET /api/threads */
@@ -212,13 +211,6 @@ export class ReadRoutes {
     await this.options.catalog.assertThread(threadId);
     return { choices: this.options.permissionChoices.map(({ id, label, description }) => ({ id, label, description })) };
   }
-}
-
-/** A chat's project name for search: its project's, else its folder's, else "聊天". */
-export function projectNameOf(projectName: unknown, cwd: string): string {
-  if (typeof projectName === 'string' && projectName) return projectName;
-  const folder = cwd.split('/').filter(Boolean).pop();
-  return folder ?? '聊天';
 }
 
 function turnKey(turn: Record<string, unknown>): unknown {

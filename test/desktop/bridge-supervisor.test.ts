@@ -274,11 +274,11 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
   });
 
   it('keeps a connect made while a failed start is still stopping', async () => {
-    const { supervisor, environment, children } = harness({ stub: 'silent', supervisor: { readyTimeoutMs: 200, stopWaitMs: 1500 } });
+    const { supervisor, environment, children } = harness({ stub: 'silent', supervisor: { readyTimeoutMs: 1500, stopWaitMs: 4000 } });
     const failing = supervisor.start();
     const failed = failing.catch((error: Error) => error.message);
     // The failed start is now stopping its stubborn child; the user connects again meanwhile.
-    await new Promise((done) => setTimeout(done, 500));
+    await new Promise((done) => setTimeout(done, 1800));
     environment.BRIVEL_STUB_MODE = 'stubborn';
     void supervisor.stop();
     await supervisor.start();

@@ -194,6 +194,52 @@ describe('one automatic install across the old and the new version', () => {
     expect(await files()).toEqual([mac.file, 'candidate.json', 'sequence.json'].sort());
     expect(quits).toBe(0);
   });
+  it('quitting while an install stages waits for it and removes the stage; nothing starts after', async () => {
+    let staged = () => {};
+    const staging = new Promise<void>((resolveStage) => (staged = resolveStage));
+    const prepare = fakePrepare();
+    const old = await updater('1.0.0', {
+      prepare: async (request) => {
+        const result = await prepare!(request);
+        await staging;
+        return result;
+      },
+    });
+    publish();
+    await run(old, 'check');
+    await run(old, 'download');
+    old.start('install');
+    let closed = false;
+    const closing = old.close().then(() => void (closed = true));
+    await new Promise((settle) => setImmediate(settle));
+    expect(closed).toBe(false);
+    staged();
+    await closing;
+    await expect(stat(join(root, '.brivel-update-1'))).rejects.toThrow();
+    expect(launches).toBe(0);
+    expect(quits).toBe(0);
+    expect(await files()).not.toContain('install-pending.json');
+    const requests = server.requests.length;
+    expect(old.start('check').state).toBe('error');
+    await old.settled();
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it('a later start sweeps stages left beside the app, unless an install is still pending', async () => {
+    const bundle = join(root, 'Applications/Brivel.app');
+    const stage = join(root, 'Applications/.brivel-update-abc');
+    await mkdir(join(stage, 'Brivel.app'), { recursive: true });
+    await mkdir(bundle, { recursive: true });
+    await mkdir(directory, { recursive: true });
+    await writeFile(join(directory, 'install-pending.json'), JSON.stringify({ token: randomUUID(), version: '9.0.0' }));
+    await updater('1.0.0', { bundle });
+    expect((await stat(stage)).isDirectory()).toBe(true);
+    await rm(join(directory, 'install-pending.json'));
+    await updater('1.0.0', { bundle });
+    await expect(stat(stage)).rejects.toThrow();
+    expect((await stat(bundle)).isDirectory()).toBe(true);
+  });
+
   it('without an injected step, hands a macOS install to the macOS preparation', async () => {
     const old = await updater('1.0.0', { prepare: undefined, bundle: '/Volumes/Brivel/Brivel.app' });
     publish();

@@ -149,7 +149,8 @@ describe('registering a project', () => {
     const { root, service } = workspace();
     const request = { requestId: id(4), name: '新站点', mode: 'folder', directory: root, folder: 'new-site' };
     cli.answerOnce('project/create', { type: 'silent' });
-    const lost = await rejection(service(300).create(request));
+    // Long enough for the child to start and answer initialize, so the silent answer meets the create.
+    const lost = await rejection(service(2000).create(request));
     expect(lost).toMatchObject({ message: '会话分配响应超时，创建结果可能未知', outcomeUnknown: true });
     expect(statSync(join(root, 'new-site')).isDirectory()).toBe(true);
     const project = await service().create(request);

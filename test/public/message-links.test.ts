@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linkKind } from '../../public/message-links.js';
+import { linkDownloadName } from '../../public/link-menu.js';
+import { linkKind, safeObjectType } from '../../public/message-links.js';
 
 const id = '019a2b3c-1111-2222-3333-444455556666';
 
@@ -56,4 +57,42 @@ describe('link kinds', () => {
   it('takes 36 hexadecimal digits and dashes, looser than the thread id form', () => {
     expect(linkKind(`codex://threads/${'-'.repeat(36)}`)).toEqual({ kind: 'thread', id: '-'.repeat(36) });
   });
+});
+
+describe('download names of web links', () => {
+  it.each<[string, string]>([
+    ['https://example.com/files/setup.EXE', 'setup.EXE'],
+    ['https://example.com/a/%E6%8A%A5%E5%91%8A.pdf?x=1#y', '报告.pdf'],
+    ['http://example.com/archive.tar.gz', 'archive.tar.gz'],
+    ['https://example.com/a%3Ab%2A%22c%7C.zip', 'a_b__c_.zip'],
+    ['https://example.com/dir%5Cname.zip', 'dir_name.zip'],
+    ['https://example.com/%01x.txt', '_x.txt'],
+    [`https://example.com/${'长'.repeat(200)}.mp4`, '长'.repeat(180)],
+    ['https://example.com/page.html', ''],
+    ['https://example.com/docs/', ''],
+    ['https://example.com/report', ''],
+    ['https://example.com/%E0%A4%A.pdf', ''],
+    ['https://user:pw@example.com/a.zip', ''],
+    ['ftp://example.com/a.zip', ''],
+    ['not a url', ''],
+  ])('linkDownloadName(%s) is %j', (href, name) => expect(linkDownloadName(href)).toBe(name));
+});
+
+describe('types of local object addresses', () => {
+  it.each<[unknown, string]>([
+    ['image/png', 'image/png'],
+    ['IMAGE/JPEG', 'image/jpeg'],
+    ['image/gif', 'image/gif'],
+    ['image/webp', 'image/webp'],
+    ['application/pdf', 'application/pdf'],
+    ['text/plain; charset=utf-8', 'text/plain'],
+    ['application/octet-stream', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/markdown', 'application/octet-stream'],
+    ['application/zip', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('safeObjectType(%j) is %s', (type, safe) => expect(safeObjectType(type)).toBe(safe));
 });

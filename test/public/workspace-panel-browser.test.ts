@@ -234,7 +234,8 @@ describe('the panel across chats, the changes and the terminal', () => {
     expect(await tab.inputValue('.preview-address')).toBe('http://127.0.0.1:5173/');
     await tab.click('.preview-suggestion >> nth=1');
     await reply(tab, `${PREVIEW} open http://localhost:3000/`, { token: 't'.repeat(64), url: '/api/preview/t/', expiresAt: Date.now() + 60_000 });
-    await tab.waitForFunction(() => document.querySelector('.preview-status')?.textContent === '已连接，正在显示网页');
+    // The frame's own load may follow at once and replace the connected line with the loaded one.
+    await tab.waitForFunction(() => ['已连接，正在显示网页', '预览已加载；如果页面不可用，请确认电脑上的开发服务仍在运行'].includes(document.querySelector('.preview-status')?.textContent ?? ''));
     expect(await tab.getAttribute('.preview-frame', 'sandbox')).toBe('allow-scripts allow-forms');
     expect(await tab.getAttribute('.preview-frame', 'allow')).toBe("camera 'none'; microphone 'none'; geolocation 'none'");
     await tab.evaluate(() => {
@@ -259,7 +260,8 @@ describe('the preview tab', () => {
     expect(await tab.isDisabled('.preview-submit')).toBe(true);
     await reply(tab, `${PREVIEW} get`, { urls: ['http://127.0.0.1:9999/'] });
     await reply(tab, `${PREVIEW} open http://localhost:5173/app`, { token: 'a'.repeat(64), url: '/api/preview/a/app', expiresAt: Date.now() + 400 });
-    await tab.waitForFunction(() => document.querySelector('.preview-status')?.textContent === '已连接，正在显示网页');
+    // The frame's own load may follow at once and replace the connected line with the loaded one.
+    await tab.waitForFunction(() => ['已连接，正在显示网页', '预览已加载；如果页面不可用，请确认电脑上的开发服务仍在运行'].includes(document.querySelector('.preview-status')?.textContent ?? ''));
     expect(await tab.$$('.preview-suggestion')).toHaveLength(0);
     expect(await tab.isVisible('.preview-toolbar')).toBe(true);
     await tab.click('text=手机宽度');

@@ -13,7 +13,7 @@ import { freePort } from '../../desktop/bridge-process.js';
 
 // Tests import this module from test/support (through vitest) or from dist/test/support (compiled).
 const above = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const distDir = basename(above) === 'dist' ? above : join(above, 'dist');
+export const distDir = basename(above) === 'dist' ? above : join(above, 'dist');
 /** The compiled bridge entry. */
 export const serverEntry = join(distDir, 'src/server.js');
 const preloads = {

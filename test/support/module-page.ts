@@ -1,6 +1,6 @@
 /**
  * A loopback server for browser tests of the web client's served modules: it serves the compiled
- * modules of dist/public by their served names, the test's own pages, and any routes the test adds
+ * modules and style sheets of dist/public by their served names, the test's own pages, and any routes the test adds
  * (such as a stand-in for a bridge route), so a page in Chromium imports the very files the bridge serves.
  */
 import { readFileSync } from 'node:fs';
@@ -19,15 +19,19 @@ export interface ModulePageServer {
   close(): Promise<void>;
 }
 
-/** The compiled module at a served path such as "/realtime-client.js", or null. */
-export function publicModule(path: string): string | null {
+function publicFile(path: string, extension: string): string | null {
   const file = resolve(served, `.${decodeURIComponent(path)}`);
-  if (!file.startsWith(served + sep) || !file.endsWith('.js')) return null;
+  if (!file.startsWith(served + sep) || !file.endsWith(extension)) return null;
   try {
     return readFileSync(file, 'utf8');
   } catch {
     return null;
   }
+}
+
+/** The compiled module at a served path such as "/realtime-client.js", or null. */
+export function publicModule(path: string): string | null {
+  return publicFile(path, '.js');
 }
 
 /** Serves `pages` (path → HTML), the compiled modules under their served names, and the test's routes. */
@@ -40,9 +44,10 @@ export async function serveModulePages(pages: Record<string, string>, route?: Te
       response.end(pages[path]);
       return;
     }
-    const body = publicModule(path) ?? undefined;
+    const style = path.endsWith('.css');
+    const body = (style ? publicFile(path, '.css') : publicModule(path)) ?? undefined;
     response.statusCode = body === undefined ? 404 : 200;
-    response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    response.setHeader('Content-Type', style ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8');
     response.end(body ?? 'not found');
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

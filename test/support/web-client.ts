@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
-import { createCodexHome, sampleTurns, type CodexHome, type ThreadFixture } from './codex-home.js';
+import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
 import { FakeCodexCli } from './fake-codex-cli.js';
 import { FakeDesktop } from './fake-desktop.js';
 import { computerId, gatewayEnv, startFakeRelay, type FakeRelay } from './fake-relay.js';
@@ -67,7 +67,7 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
-export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
+export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
   const socketPath = join(socketFolder, 'ipc.sock');
@@ -76,7 +76,10 @@ export async function startWebClientRig(options: { screenshots: string; threads?
   };
   let desktop = await FakeDesktop.start({ socketPath });
   addThreads(desktop);
-  const codex = createCodexHome({ threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })) });
+  const codex = createCodexHome({
+    threads: threads.map(({ live, ...fixture }) => ({ rollout: sampleTurns(2, { prefix: fixture.id.slice(-4) }), ...fixture })),
+    ...(options.projects ? { projects: options.projects } : {}),
+  });
   const computer = computerId();
   const cli = options.cli ? await FakeCodexCli.start({ desktop }) : null;
   const bridge = await startBridge({

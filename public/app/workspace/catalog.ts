@@ -3,8 +3,9 @@
  * applied to the page state, with the chat list and the welcome cards drawn from it. A strict
  * caller (the connection gate) gets a failure; any other caller sees it as a notice.
  */
-import { element, node, runningSpinner } from '../util/dom.js';
+import { element, node } from '../util/dom.js';
 import type { CatalogThread, PageState } from '../state.js';
+import { chatTitle, sidebarSections, type SidebarOptions } from './sidebar.js';
 
 /** What the catalog needs of the page shell. */
 export interface CatalogOptions {
@@ -19,6 +20,10 @@ export interface CatalogOptions {
   updateControls(): void;
   /** Called after each applied catalog, for what else shows catalog data (the open chat's heading). */
   applied?(): void;
+  /** The project menus and dialog, once they exist. */
+  projectMenus?: Pick<SidebarOptions, 'openProjectMenu' | 'openSectionMenu' | 'openProjectDialog'>;
+  /** Whether the open chat runs, for its running mark. */
+  openChatRunning?(): boolean;
 }
 
 /** The last folder name of a working directory, split at either separator. */
@@ -28,15 +33,18 @@ export function folderName(cwd: unknown): string {
   return parts[parts.length - 1] ?? '';
 }
 
-function title(thread: CatalogThread): string {
-  return typeof thread.title === 'string' && thread.title.trim() ? thread.title : '未命名会话';
-}
+const title = chatTitle;
 
 /** Builds the catalog refresh and the chat list. */
 export function catalogRefresh(options: CatalogOptions) {
   const { state } = options;
   let shared: Promise<unknown> | null = null;
-  let drawnKey = '';
+  const sidebar = sidebarSections({
+    state,
+    selectThread: (id) => options.selectThread(id),
+    bindChatMenu: options.bindChatMenu ? (button, thread) => options.bindChatMenu?.(button, thread) : undefined,
+    ...options.projectMenus,
+  });
 
   async function refreshCatalog(known: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<unknown> {
     const [status, catalog] = await Promise.all([
@@ -56,11 +64,25 @@ export function catalogRefresh(options: CatalogOptions) {
     state.projects = Array.isArray(catalog.projects) ? catalog.projects : [];
     state.pinnedProjectIds = Array.isArray(catalog.pinnedProjectIds) ? catalog.pinnedProjectIds : [];
     state.activeWorkspace = catalog.activeWorkspace;
-    state.sidebarExpansion.receive(catalog.sidebarState);
+    sidebar.receiveSidebarState(catalog.sidebarState, false);
     drawThreads();
     drawWelcome();
+    sidebar.updateSidebarActivity(options.openChatRunning?.() ?? false);
     options.applied?.();
     return catalog;
+  }
+
+  /**
+   * One failed background refresh does not prove the connection dropped: the gate hears of it only
+   * when the bridge's status cannot be read either, so a passing failure keeps the workspace (and
+   * its open dialogs) as they are.
+   */
+  async function confirmDrop(message: string): Promise<void> {
+    try {
+      await options.api('/api/status');
+    } catch (error) {
+      if ((error as { status?: unknown } | null)?.status !== 401) options.gate()?.disconnected(message, 0);
+    }
   }
 
   /** The shared load; a caller with a signal starts its own, which becomes the shared one. */
@@ -77,7 +99,7 @@ export function catalogRefresh(options: CatalogOptions) {
       if (request.strict) throw error;
       const failure = error as { status?: unknown; message?: unknown } | null;
       const message = typeof failure?.message === 'string' ? failure.message : '';
-      if (failure?.status !== 401) options.gate()?.disconnected(message, 0);
+      if (failure?.status !== 401) void confirmDrop(message);
       if (message) options.notice(message);
       return undefined;
     }
@@ -93,21 +115,9 @@ export function catalogRefresh(options: CatalogOptions) {
     return button;
   }
 
-  /** Draws the chat list; nothing changes while the list's content is the same. */
+  /** Draws the sidebar's sections; nothing changes while what they show is the same. */
   function drawThreads(): void {
-    const key = JSON.stringify([state.activeId, state.threads.map((thread) => [thread.id, title(thread), thread.cwd, thread.running === true])]);
-    if (key === drawnKey) return;
-    drawnKey = key;
-    const list = element('thread-list');
-    const rows = state.threads.map((thread) => {
-      const row = chatButton(thread, 'thread-row');
-      row.setAttribute('role', 'listitem');
-      if (thread.id === state.activeId) row.setAttribute('aria-current', 'true');
-      if (thread.running) row.append(runningSpinner());
-      return row;
-    });
-    if (!rows.length) rows.push(node('p', 'thread-empty', '还没有会话') as unknown as HTMLButtonElement);
-    list.replaceChildren(...rows);
+    sidebar.drawThreads();
   }
 
   /** The welcome screen's cards of the first four chats, while that screen is shown. */
@@ -121,9 +131,9 @@ export function catalogRefresh(options: CatalogOptions) {
   function setActivity(activeIds: unknown): void {
     state.sidebarActiveIds = new Set(Array.isArray(activeIds) ? activeIds.filter((id): id is string => typeof id === 'string') : []);
     for (const thread of state.threads) thread.running = state.sidebarActiveIds.has(thread.id);
-    drawThreads();
     options.updateControls();
+    sidebar.updateSidebarActivity(options.openChatRunning?.() ?? false);
   }
 
-  return { refresh, refreshCatalog, drawThreads, setActivity };
+  return { refresh, refreshCatalog, drawThreads, setActivity, sidebar };
 }
