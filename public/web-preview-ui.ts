@@ -33,20 +33,23 @@ export interface WebPreviewPanel {
 
 const HELP = '先在电脑启动开发服务。预览有效期 30 分钟，代码更新后点击刷新；登录、热更新连接及部分依赖根路径的路由可能需要开发服务适配。';
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+/** A new element with its class and text (the text goes in as text). */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   if (className) made.className = className;
   if (text !== undefined) made.textContent = text;
   return made;
 }
 
-function button(text: string, className?: string): HTMLButtonElement {
+/** A plain button that never submits a form. */
+export function button(text: string, className?: string): HTMLButtonElement {
   const made = element('button', className, text);
   made.type = 'button';
   return made;
 }
 
-const failure = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
+/** The text to show for a failed request. */
+export const failure = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 /** Builds the preview tab into its container. */
 export function webPreviewPanel(options: WebPreviewOptions): WebPreviewPanel {

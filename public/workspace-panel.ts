@@ -4,7 +4,7 @@
  * bridge to the chat's working directory; replies for another chat or an older request are dropped.
  */
 import { safeObjectType } from './message-links.js';
-import { webPreviewPanel, type ApiCall, type ChatContext } from './web-preview-ui.js';
+import { button, element, failure, webPreviewPanel, type ApiCall, type ChatContext } from './web-preview-ui.js';
 
 /** A tab of the panel. */
 export type WorkspaceTab = 'files' | 'changes' | 'terminal' | 'web';
@@ -67,20 +67,6 @@ export function terminalSignature(selected: string | null, commands: readonly Co
   ]);
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
-function button(text: string, className?: string): HTMLButtonElement {
-  const made = element('button', className, text);
-  made.type = 'button';
-  return made;
-}
-
-const failure = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
 const TABS: Array<[WorkspaceTab, string]> = [
   ['files', '文件'],

@@ -84,6 +84,8 @@ if (existsSync(appEntry)) {
       {
         name: 'served-modules-external',
         setup(context) {
+          // The Markdown and sanitiser libraries are served by the bridge from their packages.
+          context.onResolve({ filter: /^(?:marked|dompurify)$/ }, (args) => ({ path: `./vendor/${args.path}.js`, external: true }));
           context.onResolve({ filter: /^\.\.?\// }, (args) => {
             const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
             if (target.startsWith(appFolder)) return undefined;

@@ -8,7 +8,6 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions, type ComposerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
-import { withoutSupersededTurns } from '../history-pagination.js';
 import { imageViewer } from '../image-viewer.js';
 import { messageEditorDialog, type EditTarget } from '../message-editor.js';
 import { messageLinkHandler } from '../message-links.js';
@@ -38,6 +37,12 @@ import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
 import { pagePanels } from './workspace/panels.js';
 import type { CatalogProject } from '../project-menu.js';
+// conversation
+import { createChatState } from './conversation/chat-state.js';
+import { conversationImages, imageResolution } from './conversation/images.js';
+import { conversationRenderer, type RendererHooks } from './conversation/render.js';
+import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
+import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
@@ -205,7 +210,9 @@ const connection = connectionPage({
   workspaceStarted: () => state.workspaceStarted,
   gate: () => connectionGate,
   transportStatusChanged: () => transportCheck.statusChanged(),
-  historyReady: () => {},
+  historyReady: () => {
+    if (state.currentState?.historical === true) conversation.selection.historyReady();
+  },
   currentState: () => state.currentState,
   closeOverlays: () => {
     element('model-menu').hidden = true;
@@ -239,28 +246,9 @@ function showHeading(): void {
   element('thread-title').textContent = thread?.title || 'Codex';
 }
 
-/** Opens a chat: the chat and its place in the tab and on this computer are remembered. */
-function selectThread(id: string): void {
-  state.selectionController?.abort();
-  state.selectionController = new AbortController();
-  state.selectionRevision++;
-  state.activeId = id;
-  state.newChatDraft = null;
-  chats?.closeChatMenu();
-  panels?.permissions.close();
-  try {
-    session?.setItem(keys.thread, id);
-    local?.setItem(keys.lastThread, id);
-  } catch {
-    // The chat still opens; a reload just starts without it.
-  }
-  showHeading();
-  if (layout.narrow()) layout.closeSidebar();
-  catalog.drawThreads();
-  // The shown workspace follows the chat: its files tab lists the new chat's working directory.
-  review.forgetSelection();
-  if (workspace.isOpen()) workspace.open('files');
-  updateControls();
+/** Opens a chat (the conversation region below holds the selection). */
+function selectThread(id: string, options?: { record?: boolean }): void {
+  conversation.selection.selectThread(id, options);
 }
 
 function liveData(message: LiveMessage): any {
@@ -348,6 +336,123 @@ connectionGate = new ConnectionGate({
   prepare: (status, signal) => flow.prepare(status, signal),
   render: (report) => connection.renderConnection(report),
 });
+
+// ---- conversation (thread selection, live state, history paging, rendering) ----
+
+/** The open chat's paging, scrolling and image state; the panels read it. */
+export const chatState = createChatState();
+
+/**
+ * What the widgets of other regions plug into the conversation: the link handler's `bind`, the
+ * image viewer's `open`, the message editor, plugin chips, process rows and turn cards, and what
+ * runs after every drawing. Each is replaced when its widget is built below.
+ */
+export const conversationHooks: RendererHooks & {
+  bindLink(anchor: HTMLAnchorElement, target: string): void;
+  openImage(address: string, description: string): void;
+} = {
+  bindLink: (anchor, target) => {
+    anchor.addEventListener('click', (event) => {
+      event.preventDefault();
+      if (/^https?:\/\//i.test(target)) window.open(target, '_blank', 'noopener,noreferrer');
+    });
+  },
+  openImage: () => {},
+};
+
+function copyText(text: string): Promise<void> {
+  return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
+}
+
+const conversation = (() => {
+  const resolution = imageResolution(remotePrefix);
+  const images = conversationImages({
+    remotePrefix,
+    pathGateway,
+    authHeaders: () => authHeaders() ?? {},
+    imageSources: () => chatState.imageSources,
+    activeId: () => state.activeId,
+    notice,
+    resolution,
+    imageLoaded: () => renderer.followIfLatest(),
+    openImage: (address, description) => conversationHooks.openImage(address, description),
+    setImage: (image, address) => setImage(image, address),
+  });
+  const { richText } = richTextRenderer({
+    resolveImage: resolution.resolve,
+    imageSources: () => chatState.imageSources,
+    messageImage: images.messageImage,
+    bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
+    copy: copyText,
+  });
+  const renderer = conversationRenderer({
+    state,
+    chat: chatState,
+    images,
+    resolution,
+    richText,
+    copy: copyText,
+    notice,
+    updateControls,
+    processBody: (block, turn) => conversationHooks.processBody?.(block, turn) ?? [],
+    turnCards: (turn, presentation, cwd) => conversationHooks.turnCards?.(turn, presentation, cwd) ?? [],
+    afterRender: (view) => {
+      workspace.update(view);
+      conversationHooks.afterRender?.(view);
+    },
+    openEditor: (target, threadId) => conversationHooks.openEditor?.(target, threadId),
+    pluginMention: (id, name) => conversationHooks.pluginMention?.(id, name) ?? node('span', 'plugin-chip', name),
+  });
+  const selection = chatSelection({
+    state,
+    chat: chatState,
+    api,
+    notice,
+    render: () => renderer.renderState(),
+    local,
+    session,
+    keys,
+    remoteUrl,
+    openEvents: (url) => (pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url)),
+    desktopConnected: () => connection.desktopConnected,
+    gateReady: () => connectionGate?.phase === 'ready',
+    startGate: () => void connectionGate?.start(),
+    models: () => modelResource.get(),
+    deadline: withDeadline,
+    drawThreads: () => catalog.drawThreads(),
+    setActivity: (ids) => catalog.setActivity(ids),
+    narrow: () => layout.narrow(),
+    closeSidebar: () => layout.closeSidebar(),
+    openSidebar: () => layout.openSidebar(),
+    updateControls,
+    updateConnection: (connected) => connection.updateConnection(connected),
+    transportDisconnected: () => void transportCheck.disconnected(),
+    showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
+    saveComposerDraft,
+    closeMenus: () => {
+      chats?.closeChatMenu();
+      panels?.permissions.close();
+    },
+    forgetReviewFile: () => review.forgetSelection(),
+    // The shown workspace follows the chat: its files tab lists the new chat's working directory.
+    reopenWorkspacePanel: () => {
+      if (workspace.isOpen()) workspace.open('files');
+    },
+  });
+  selection.bindChat((target) => renderer.scrollToBottom(target));
+  setInterval(() => renderer.tickElapsed(), 1_000);
+  return { images, richText, renderer, selection };
+})();
+
+/** Draws the open chat (the send pipeline and the sidebar call it after their changes). */
+export const renderState = () => conversation.renderer.renderState();
+/** The Markdown renderer handed to the link handler and the workspace panel. */
+export const richText = (text: string, call?: RichTextCall) => conversation.richText(text, call);
+/** Drops superseded turns and redraws after the message editor changed the open chat. */
+export const editedChat = (threadId: string, removedTurnIds: unknown, editedTurnId?: string) =>
+  conversation.selection.edited(threadId, removedTurnIds, editedTurnId);
+
+// ---- end of conversation ----
 
 // ---- widgets ----
 // Each panel, menu and dialog is built here once, in the page's order, from what it touches: `api`,
@@ -441,12 +546,7 @@ const workspace = workspacePanel({
   api,
   context: () => ({ threadId: state.activeId }),
   refreshReview: () => void review.refreshReview(),
-  // Markdown files show as plain text until the conversation's rich-text renderer is wired here.
-  renderMarkdown: (text) => {
-    const pre = document.createElement('pre');
-    pre.textContent = text;
-    return pre;
-  },
+  renderMarkdown: (text) => richText(text),
   openImage,
 });
 on('review-toggle', 'click', () => {
@@ -460,6 +560,7 @@ export const messageLinks = messageLinkHandler({
   context: () => ({ threadId: state.activeId }),
   notify: notice,
   openThread: selectThread,
+  renderMarkdown: (text, maps) => richText(text, maps),
   openImage,
   openPreview: (address) => workspace.preview(address),
 });
@@ -469,16 +570,13 @@ export const messageEditor = messageEditorDialog({ api, context: () => ({ id: st
 
 /** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
 function onEdited(target: EditTarget, result: unknown): void {
-  if (state.activeId !== target.threadId) return;
-  const listed = (result as { removedTurnIds?: unknown } | null)?.removedTurnIds;
-  const removed = Array.isArray(listed) && listed.length > 0 ? listed.filter((id): id is string => typeof id === 'string') : [target.turnId];
-  if (state.currentState) state.currentState = { ...state.currentState, turns: withoutSupersededTurns(state.currentState.turns, removed) };
-  const cache = state.sessionCache;
-  void cache
-    ?.get(target.threadId)
-    .then((cached) => (cached ? cache.put({ ...cached, turns: withoutSupersededTurns(cached.turns, removed) }) : undefined))
-    .catch(() => {});
+  editedChat(target.threadId, (result as { removedTurnIds?: unknown } | null)?.removedTurnIds, target.turnId);
 }
+
+// The conversation's links, images and edit button reach the widgets built above.
+conversationHooks.bindLink = (anchor, target) => messageLinks.bind(anchor, target);
+conversationHooks.openImage = (address, description) => openImage(address, description);
+conversationHooks.openEditor = (target, threadId) => messageEditor.open({ ...(target as Omit<EditTarget, 'threadId'>), threadId });
 
 // ---- handlers of the page's own controls ----
 
@@ -494,7 +592,7 @@ on('menu', 'click', () => layout.toggleSidebar());
 on('close-sidebar', 'click', () => layout.closeSidebar());
 on('shade', 'click', () => layout.closeSidebar());
 on('refresh', 'click', () => void catalog.refresh());
-on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId) : void catalog.refresh()));
+on('reconnect', 'click', () => (state.activeId ? selectThread(state.activeId, { record: false }) : void catalog.refresh()));
 on('theme', 'click', () => layout.toggleTheme());
 on('brand-menu', 'click', () => void openPreferences(api));
 on('preferences-close', 'click', () => (element('preferences') as HTMLDialogElement).close());
@@ -503,8 +601,6 @@ on('image-viewer-close', 'click', () => (element('image-viewer') as HTMLDialogEl
 on('image-viewer', 'click', (event) => {
   if (event.target === event.currentTarget) (element('image-viewer') as HTMLDialogElement).close();
 });
-on('session-retry', 'click', () => (connectionGate!.phase !== 'ready' ? startGate() : state.activeId && selectThread(state.activeId)));
-on('session-list', 'click', () => layout.openSidebar());
 on('connection-retry', 'click', startGate);
 on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));

@@ -100,14 +100,15 @@ describe('message panels in the running page', () => {
       const link = document.createElement('a');
       link.id = 'reply-link';
       link.textContent = 'guide.md';
-      document.getElementById('chat')!.append(link);
+      // Beside the conversation, which the page redraws with every state of the chat.
+      document.getElementById('approvals')!.append(link);
       app.messageLinks.bind(link, 'docs/guide.md:2');
     });
     await page.locator('#reply-link').tap();
     const preview = page.locator('dialog.file-preview');
     await expect.poll(() => preview.locator('.file-preview-title').textContent()).toBe('guide.md');
-    // A Markdown file without the page's rich-text renderer shows as it stands.
-    expect(await preview.locator('pre').textContent()).toBe('# 指南\n第一步\n');
+    // A Markdown file is drawn by the page's rich-text renderer.
+    expect(await preview.locator('.rich-text h1').textContent()).toBe('指南');
     expect(posted.at(-1)).toEqual({ path: `/api/threads/${CHAT.id}/link`, body: { href: 'docs/guide.md:2' } });
     await rig.screenshot(page, 'file-preview-phone');
     await preview.getByRole('button', { name: '关闭' }).click();
@@ -133,7 +134,8 @@ describe('message panels in the running page', () => {
       const link = document.createElement('a');
       link.id = 'local-link';
       link.textContent = '开发页面';
-      document.getElementById('chat')!.append(link);
+      // Beside the conversation, which the page redraws with every state of the chat.
+      document.getElementById('approvals')!.append(link);
       (window as any).app.messageLinks.bind(link, 'http://localhost:5173/');
     });
     expect(await page.locator('#review-panel').isHidden()).toBe(true);

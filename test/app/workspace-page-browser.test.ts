@@ -73,7 +73,7 @@ describe('the workspace panel in the page', () => {
     expect(await page.locator('.workspace-entry').allTextContents()).toEqual(['▸many', '▤app.ts', '▤data.bin', '▤dot.png', '▤README.md']);
     expect(await page.locator('.workspace-up').isDisabled()).toBe(true);
     await page.locator('.workspace-entry', { hasText: 'README.md' }).click();
-    await expect.poll(() => page.locator('.workspace-file').textContent()).toContain('# 日历应用');
+    await expect.poll(() => page.locator('.workspace-file .rich-text h1').textContent()).toBe('日历应用');
     await page.locator('.workspace-entry', { hasText: 'dot.png' }).click();
     await expect.poll(() => page.locator('.workspace-image').count()).toBe(1);
     expect(await page.locator('.workspace-download').textContent()).toBe('下载文件');
