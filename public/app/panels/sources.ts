@@ -135,8 +135,9 @@ export function sourcesPanel(options: SourcesOptions) {
     return link;
   }
 
-  /** Redraws the panel when anything it shows changed. */
-  function renderSources(): void {
+  /** Redraws the panel when anything it shows changed; `collapse` (a newly opened chat) forgets "show all". */
+  function renderSources(collapse = false): void {
+    if (collapse) sourcesAll = false;
     const all = items();
     const running = all.filter((item) => item.type === 'commandExecution' && item.status === 'inProgress');
     const sources = options.imageSources();
@@ -176,13 +177,7 @@ export function sourcesPanel(options: SourcesOptions) {
     renderSources();
   });
 
-  return {
-    renderSources,
-    /** Forgets "show all" for a newly opened chat. */
-    resetForChat(): void {
-      sourcesAll = false;
-    },
-  };
+  return { renderSources };
 }
 
 /** The page's sources panel. */
