@@ -150,13 +150,14 @@ describe('process rows', () => {
     const items = [
       { id: 'tool', type: 'mcpToolCall', status: 'completed', server: 's', tool: 't', durationMs: 61_000 },
       { id: 'note', type: 'agentMessage', text: '中间说明' },
+      { id: 'steer', type: 'steeringUserMessage', content: [{ type: 'text', text: '再快一点' }] },
       command('build', 'completed', { command: '', exitCode: 0, durationMs: 1_500, aggregatedOutput: '' }),
       { id: 'plan', type: 'plan', text: '' },
       command('test', 'completed', { exitCode: 1, aggregatedOutput: 'FAIL <b>x</b>' }),
     ];
     await draw(tab, items, false);
     const rows = await bodyRows(tab);
-    expect(rows.map((row) => row.key)).toEqual(['operation:tool', 'agent:note', `command-detail:${TURN}:single:build`, 'operation:plan', `command-detail:${TURN}:single:test`]);
+    expect(rows.map((row) => row.key)).toEqual(['operation:tool', 'agent:note', 'user:steer', `command-detail:${TURN}:single:build`, 'operation:plan', `command-detail:${TURN}:single:test`]);
     // Nothing of a closed row's details exists before it opens.
     expect(await tab.$$eval('#body .process-row-body', (bodies) => bodies.map((body) => body.childElementCount))).toEqual([0, 0, 0, 0]);
     await press(tab, '#body > details:nth-of-type(1) > summary');

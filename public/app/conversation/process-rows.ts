@@ -23,6 +23,7 @@ import { node } from '../util/dom.js';
 import { contentText } from '../util/text.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
+const USER_MESSAGES = new Set(['userMessage', 'steeringUserMessage']);
 
 /** The page-wide memory of opened and closed elements, by render key (true opened, false closed). */
 export interface DisclosureMemory {
@@ -253,9 +254,9 @@ export function processRowBuilder(options: ProcessRowsOptions) {
         return operation(row.item, row.action, row.key);
       case 'item': {
         const item = row.item;
-        if (item.type === 'agentMessage' || item.type === 'userMessage') {
+        if (item.type === 'agentMessage' || USER_MESSAGES.has(item.type as string)) {
           const shown = typeof item.text === 'string' ? item.text : contentText(item.content);
-          return options.message(item.type === 'userMessage' ? 'user' : 'agent', shown, item.content, item.id);
+          return options.message(item.type === 'agentMessage' ? 'agent' : 'user', shown, item.content, item.id);
         }
         return operation(item);
       }
