@@ -623,6 +623,8 @@ conversationHooks.afterRender = () => {
   approvals.renderApprovals();
   renderSources();
 };
+/** Empties the approval cards: a new chat draft and an archive of the open chat's project call it. */
+export const clearApprovals = () => approvals.clear();
 // ---- end of turn parts ----
 
 // ---- handlers of the page's own controls ----
