@@ -488,6 +488,7 @@ chats = pagePanels({
     const field = element('message') as HTMLTextAreaElement;
     field.value = '';
     field.dispatchEvent(new Event('input', { bubbles: true }));
+    clearApprovals();
   },
   forgetOpenChat: () => {
     state.stream?.close();
