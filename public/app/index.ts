@@ -47,6 +47,13 @@ import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { composerControls, type ComposerControls } from './composer/composer-controls.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
+// ---- turn parts ----
+import { marked } from 'marked';
+import { approvalCards } from './conversation/approvals.js';
+import { processRowBuilder } from './conversation/process-rows.js';
+import { turnCards } from './conversation/turn-cards.js';
+import { sourcesPanel } from './panels/sources.js';
+// ---- end of turn parts ----
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
 const CATALOG_MS = 30_000;
@@ -212,7 +219,7 @@ const connection = connectionPage({
   updateControls,
 });
 
-const layout = workspaceLayout({ width: () => window.innerWidth, local });
+const layout = workspaceLayout({ width: () => window.innerWidth, local, drawSources: () => renderSources() });
 
 const catalog = catalogRefresh({
   state,
@@ -434,6 +441,7 @@ const conversation = (() => {
     dropUploadJobs: () => composer?.attachments.dropJobs(),
     renderAttachments: () => composer?.attachments.renderAttachments(),
     receiveModels: (models) => composer?.models.receiveModels(models),
+    renderSources: (collapse) => renderSources(collapse),
     // The shown workspace follows the chat: its files tab lists the new chat's working directory.
     reopenWorkspacePanel: () => {
       if (workspace.isOpen()) workspace.open('files');
@@ -480,6 +488,7 @@ chats = pagePanels({
     // No input event: that would save the emptied field over the draft just kept.
     (element('message') as HTMLTextAreaElement).value = '';
     composer?.updateSendControls();
+    clearApprovals();
   },
   forgetOpenChat: () => {
     state.stream?.close();
@@ -643,6 +652,47 @@ function onEdited(target: EditTarget, result: unknown): void {
 conversationHooks.bindLink = (anchor, target) => messageLinks.bind(anchor, target);
 conversationHooks.openImage = (address, description) => openImage(address, description);
 conversationHooks.openEditor = (target, threadId) => messageEditor.open({ ...(target as Omit<EditTarget, 'threadId'>), threadId });
+
+// ---- turn parts: process rows, turn cards, approvals; the sources panel ----
+const processRows = processRowBuilder({
+  disclosure: chatState.disclosure,
+  message: (role, text, content, id) => conversation.renderer.message(role, text, content, id),
+  messageImage: (path, name) => conversation.images.messageImage(path, name),
+});
+const approvals = approvalCards({
+  container: () => element('approvals'),
+  api,
+  notice,
+  activeId: () => state.activeId,
+  currentState: () => state.currentState,
+});
+const sources = sourcesPanel({
+  activeId: () => state.activeId,
+  currentState: () => state.currentState,
+  imageSources: () => chatState.imageSources,
+  lexer: (text) => marked.lexer(text),
+  setImage,
+  openImage,
+  bindLink: (anchor, href) => messageLinks.bind(anchor, href),
+  openCommand: (id) => {
+    layout.setSources(false);
+    workspace.command(id);
+  },
+});
+/** Redraws the sources panel (the chat's renders, a chat switch with `collapse`, the panel opening). */
+function renderSources(collapse = false): void {
+  sources.renderSources(collapse);
+}
+conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
+conversationHooks.turnCards = (turn, presentation, cwd) =>
+  turnCards(turn, presentation.answers.length > 0, cwd, { preview: (address) => workspace.preview(address) });
+conversationHooks.afterRender = () => {
+  approvals.renderApprovals();
+  renderSources();
+};
+/** Empties the approval cards: a new chat draft and an archive of the open chat's project call it. */
+export const clearApprovals = () => approvals.clear();
+// ---- end of turn parts ----
 
 // ---- handlers of the page's own controls ----
 
