@@ -114,6 +114,20 @@ describe('a new chat draft in the page', () => {
       await rig.screenshot(page, 'attachments-phone');
       await page.locator('.attachment-card .attachment-remove').first().click();
       expect(await page.locator('.attachment-card').count()).toBe(4);
+
+      // Eight attachments disable the add button, and a dropped file is ignored.
+      await input.setInputFiles([1, 2, 3, 4].map((n) => file(`笔记${n}.txt`, 10, 'text/plain')));
+      await expect.poll(() => page.locator('.attachment-card').count()).toBe(8);
+      expect(await page.locator('#attach-images').isDisabled()).toBe(true);
+      const uploads = writesTo(page, /^\/api\/uploads$/);
+      await page.evaluate(() => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(['x'], '多的.txt', { type: 'text/plain' }));
+        document.getElementById('composer')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      });
+      await page.waitForTimeout(200);
+      expect(uploads).toHaveLength(0);
+      expect(await page.locator('.attachment-card').count()).toBe(8);
     } finally {
       await page.context().close();
     }

@@ -300,3 +300,22 @@ describe('exactly once from the page', () => {
     }
   }, 120_000);
 });
+
+describe('without the desktop', () => {
+  it('keeps the open chat writable with the draft placeholder while send stays disabled', async () => {
+    const page = await openChat();
+    try {
+      await rig.stopDesktop();
+      await expect.poll(() => page.locator('#message').getAttribute('placeholder'), { timeout: 10_000 }).toBe('可以先写草稿，连接恢复后发送…');
+      expect(await page.locator('#message').isEnabled()).toBe(true);
+      await typeMessage(page, '断线时写的草稿');
+      expect(await page.locator('#send').isDisabled()).toBe(true);
+      expect(await page.locator('#attach-images').isDisabled()).toBe(true);
+      expect(await page.locator('#model-label').isDisabled()).toBe(true);
+      await rig.screenshot(page, 'offline-draft-phone');
+    } finally {
+      await page.context().close();
+      await rig.startDesktop();
+    }
+  });
+});
