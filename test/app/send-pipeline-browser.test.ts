@@ -112,10 +112,20 @@ describe('sending to an open chat', () => {
       expect(await bubbles(page).locator('.pending-status').textContent()).toBe('发送结果待确认，请查看会话后再重试');
       expect(await page.locator('#message').inputValue()).toBe('');
       await rig.screenshot(page, 'unknown-phone');
+      // The resend is held a moment: its one bubble shows it sending again.
+      await page.route(
+        SEND,
+        async (route) => {
+          await new Promise((done) => setTimeout(done, 300));
+          await route.fallback();
+        },
+        { times: 1 },
+      );
       await typeMessage(page, '运行全部测试');
       await page.locator('#send').click();
       await expect.poll(() => sends.length).toBe(2);
-      expect(await bubbles(page).count()).toBeLessThanOrEqual(1);
+      expect(await bubbles(page).count()).toBe(1);
+      expect(await bubbles(page).locator('.pending-status').textContent()).toBe('发送中…');
       expect(bodyOf(sends[1]).clientUserMessageId).toBe(bodyOf(sends[0]).clientUserMessageId);
       await expect.poll(() => bubbles(page).count(), { timeout: 10_000 }).toBe(0);
       expect(deliveredTexts(before)).toEqual(['运行全部测试']);

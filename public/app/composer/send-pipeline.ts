@@ -247,6 +247,8 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
     }
     const threadKey = draft ? `draft:${draft.requestId}` : chatId!;
     state.outgoingMessages.add({ id, threadId: threadKey, text: snapshot.text, attachments: snapshot.attachments, plugins: snapshot.plugins });
+    // A resend after an unknown outcome finds its bubble still there: it is sending again.
+    state.outgoingMessages.update(id, 'sending');
     persist();
     state.sendingCount++;
     state.submitting = true;
