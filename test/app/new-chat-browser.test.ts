@@ -220,6 +220,31 @@ describe('a new chat draft in the page', () => {
     }
   });
 
+  it('locks the draft when the desktop did not take the chat over, and sends the same request again', async () => {
+    const page = await openDraft();
+    try {
+      const creations = writesTo(page, /^\/api\/threads$/);
+      const reply = { thread: { id: '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0bff' }, adopted: false, firstMessageSent: false, message: '电脑还没有打开新聊天，请稍后再次发送' };
+      await page.route('**/api/threads', (route) =>
+        route.request().method() === 'POST' ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }) : route.fallback(),
+        { times: 1 },
+      );
+      await typeMessage(page, '等电脑接手');
+      await page.locator('#send').click();
+      await expect.poll(() => page.locator('#notice').textContent()).toBe(reply.message);
+      expect(await page.locator('#message').inputValue()).toBe('等电脑接手');
+      expect(await page.locator('#message').isDisabled()).toBe(true);
+      expect(await page.locator('[data-turn-id^="pending:"]').count()).toBe(0);
+      expect(await page.evaluate(() => sessionStorage.getItem('brivel-pending-new-chat'))).not.toBeNull();
+      await page.locator('#send').click();
+      await expect.poll(() => creations.length).toBe(2);
+      expect(JSON.parse(creations[1].postData() ?? '{}').requestId).toBe(JSON.parse(creations[0].postData() ?? '{}').requestId);
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 20_000 }).toBe('等电脑接手');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('drops the creation record on a definite refusal and puts the text back, and a reload then shows no draft', async () => {
     const page = await openDraft();
     try {
