@@ -20,10 +20,10 @@ const page = `<!doctype html><meta charset="utf-8"><title>dropdown</title><link 
 import { dropdown } from '/dropdown.js';
 window.changes = [];
 window.dropdown = dropdown;
-window.make = (spec, where = 'place') => {
-  const button = dropdown(spec);
+window.make = (settings, where = 'place') => {
+  const button = dropdown(settings);
   button.addEventListener('change', () => window.changes.push(button.id + '=' + button.value));
-  if (spec.style) button.style.cssText = spec.style;
+  if (settings.style) button.style.cssText = settings.style;
   document.getElementById(where).append(button);
   return button.id;
 };
@@ -48,8 +48,8 @@ let server: ModulePageServer;
 let browser: Browser;
 let tab: Page;
 
-async function make(spec: Record<string, unknown>, where?: string): Promise<string> {
-  return tab.evaluate(([given, place]) => (window as unknown as { make(s: unknown, w?: string): string }).make(given, place), [spec, where] as const);
+async function make(settings: Record<string, unknown>, where?: string): Promise<string> {
+  return tab.evaluate(([given, place]) => (window as unknown as { make(s: unknown, w?: string): string }).make(given, place), [settings, where] as const);
 }
 
 const openLists = (): Promise<string[]> => tab.$$eval('.custom-select-menu', (lists) => lists.map((list) => list.id));
