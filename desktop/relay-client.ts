@@ -501,7 +501,9 @@ export class RelayClient {
       entry.socketBlocked = true;
       response.pause();
     }
-    const frame = { type: 'chunk', id: entry.id, data: piece.toString('base64') };
+    // Base64 needs no escaping: the frame's text is put together directly, sparing JSON.stringify a
+    // scan of every body byte.
+    const frame = `{"type":"chunk","id":${JSON.stringify(entry.id)},"data":"${piece.toString('base64')}"}`;
     const sent = (error?: Error) =>
       this.guard(() => {
         if (error) {
@@ -513,7 +515,7 @@ export class RelayClient {
         this.resumeIfAllowed(entry);
       });
     if (entry.flowControl) {
-      const text = JSON.stringify(frame);
+      const text = frame;
       socket.send(text, (error) => {
         if (!error) this.drained += text.length;
         sent(error);
@@ -549,13 +551,13 @@ export class RelayClient {
   }
 
   /** Sends a frame while the socket is open; past 8 MiB queued the socket is closed instead. */
-  private send(socket: WebSocket, frame: object, done?: (error?: Error) => void): void {
+  private send(socket: WebSocket, frame: object | string, done?: (error?: Error) => void): void {
     if (socket !== this.socket || socket.readyState !== WebSocket.OPEN) return done?.(new Error('closed'));
     if (socket.bufferedAmount > GUARDED_SEND_LIMIT) {
       socket.close(1013);
       return done?.(new Error('overloaded'));
     }
-    const text = JSON.stringify(frame);
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
     socket.send(text, (error) => {
       if (!error) this.drained += text.length;
       done?.(error);

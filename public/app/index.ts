@@ -5,7 +5,7 @@
  */
 import { composerAddMenu } from '../add-menu.js';
 import { withDeadline } from '../async-deadline.js';
-import { composerActions, type ComposerActions } from '../composer-actions.js';
+import { composerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { imageViewer } from '../image-viewer.js';
@@ -45,7 +45,15 @@ import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js
 import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
 import { composerPanels, type ComposerPanels } from './composer/panels.js';
+import { composerControls, type ComposerControls } from './composer/composer-controls.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
+// ---- turn parts ----
+import { marked } from 'marked';
+import { approvalCards } from './conversation/approvals.js';
+import { processRowBuilder } from './conversation/process-rows.js';
+import { turnCards } from './conversation/turn-cards.js';
+import { sourcesPanel } from './panels/sources.js';
+// ---- end of turn parts ----
 
 const OFFLINE = '手机网络已断开，消息和草稿已保留。联网后自动恢复';
 const CATALOG_MS = 30_000;
@@ -150,31 +158,21 @@ export function permissionContext() {
   };
 }
 
-/**
- * Recomputes the control states (composer, live tag, context ring) after anything they read
- * changed; every caller is wired already, and the send pipeline supplies the states themselves.
- */
+// ---- composer: control states, send pipeline, attachments, model and effort, new chat ----
+// `composer` is built in the widgets section below; the control refresh may run before that.
+let composer: ComposerControls | null = null;
+
+/** Recomputes every control of the workspace from the page's state (the composer's control states). */
 function updateControls(): void {
-  panels?.refresh();
-  (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
-  composerGoal?.syncGoal(composerReady());
+  if (composer) composer.updateControls();
+  else (element('review-toggle') as HTMLButtonElement).disabled = !state.activeId;
 }
 
-// Built with the widgets below; the control refresh may run before that.
-let composerGoal: ComposerActions | null = null;
-
-/** Whether the open chat or new chat draft can take a message now. */
-function composerReady(): boolean {
-  if (connectionGate?.phase !== 'ready' || !connection.desktopConnected) return false;
-  const draft = state.newChatDraft;
-  if (draft) return state.newChatSupported && !(draft.projectId && !draft.cwd);
-  return state.currentState?.connected === true;
+/** The composer's upload of attachments, answering whether every file was taken. */
+function uploadImages(files: File[]): Promise<boolean> {
+  return composer ? composer.uploadImages(files) : Promise.resolve(false);
 }
-
-/** The composer's upload of attachments, answering whether every file was taken; the send pipeline supplies the upload queue. */
-async function uploadImages(_files: File[]): Promise<boolean> {
-  return false;
-}
+// ---- end of composer ----
 
 export { contentText, friendlyModel, node, runningSpinner, uiIcon, element };
 
@@ -221,7 +219,7 @@ const connection = connectionPage({
   updateControls,
 });
 
-const layout = workspaceLayout({ width: () => window.innerWidth, local });
+const layout = workspaceLayout({ width: () => window.innerWidth, local, drawSources: () => renderSources() });
 
 const catalog = catalogRefresh({
   state,
@@ -324,6 +322,10 @@ const flow = sessionFlow({
   clearModels: () => modelResource.clear(),
   clearComposer: () => {
     (element('message') as HTMLTextAreaElement).value = '';
+  },
+  reopenNewChat: (record) => {
+    composer?.beginNewChat(record);
+    return !!state.newChatDraft;
   },
   closeChat: () => {
     state.stream?.close();
@@ -434,6 +436,12 @@ const conversation = (() => {
       panels?.permissions.close();
     },
     forgetReviewFile: () => review.forgetSelection(),
+    // The composer's attachments: a switch waits for uploads and drops the queue.
+    uploadRunning: () => composer?.attachments.uploading() === true,
+    dropUploadJobs: () => composer?.attachments.dropJobs(),
+    renderAttachments: () => composer?.attachments.renderAttachments(),
+    receiveModels: (models) => composer?.models.receiveModels(models),
+    renderSources: (collapse) => renderSources(collapse),
     // The shown workspace follows the chat: its files tab lists the new chat's working directory.
     reopenWorkspacePanel: () => {
       if (workspace.isOpen()) workspace.open('files');
@@ -477,9 +485,10 @@ chats = pagePanels({
   beginNewChat,
   emptyComposer: () => {
     saveComposerDraft();
-    const field = element('message') as HTMLTextAreaElement;
-    field.value = '';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
+    // No input event: that would save the emptied field over the draft just kept.
+    (element('message') as HTMLTextAreaElement).value = '';
+    composer?.updateSendControls();
+    clearApprovals();
   },
   forgetOpenChat: () => {
     state.stream?.close();
@@ -506,7 +515,7 @@ panels = composerPanels({
   updateControls,
 });
 
-composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
+const composerGoal = composerActions({ api, context: composerContext, uploadImages, notify: notice });
 composerAddMenu({
   trigger: element('attach-images') as HTMLButtonElement,
   api,
@@ -516,6 +525,7 @@ composerAddMenu({
   insertReference: (path) => insertReference(element('message') as HTMLTextAreaElement, path),
   selectPlugin: (plugin) => {
     addPlugin(state.pendingPlugins, plugin, notice);
+    composer?.attachments.renderAttachments();
     updateControls();
     element('message').focus();
   },
@@ -536,6 +546,71 @@ const viewer = imageViewer({
 export function openImage(address: string, name?: string): void {
   viewer.open(address, name);
 }
+
+// ---- composer: the send pipeline and its controls ----
+composer = composerControls({
+  state,
+  api,
+  notice,
+  session,
+  keys: { pendingNewChat: keys.pendingNewChat, outgoing: `brivel-outgoing:${remotePrefix}` },
+  remoteUrl,
+  authHeaders,
+  showPairing: (message) => flow.showPairing(message),
+  panels,
+  actions: composerGoal,
+  gateReady: () => connectionGate?.phase === 'ready',
+  desktopConnected: () => connection.desktopConnected,
+  loadModels: (fresh) => modelResource.get(fresh ? { fresh: true } : undefined),
+  saveComposerDraft,
+  setImage,
+  render: () => renderState(),
+  appendPending: (threadKey) => {
+    const chat = element('chat');
+    chat.querySelectorAll('[data-turn-id^="pending:"]').forEach((section) => section.remove());
+    conversation.renderer.appendOutgoingMessages(chat, threadKey);
+    conversation.renderer.scrollToBottom(chat);
+  },
+  followLatest: () => {
+    chatState.followLatest = true;
+    chatState.selectionAtLatest = true;
+  },
+  leaveChat: () => {
+    state.stream?.close();
+    state.stream = null;
+    state.selectionController?.abort();
+    state.selectionController = null;
+    state.selectionRevision++;
+    chatState.historyActivation?.close();
+    chatState.historyActivation = null;
+    if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
+    chatState.renderTimer = null;
+    const load = chatState.historyLoading;
+    chatState.historyLoading = null;
+    load?.finish();
+    state.activeId = null;
+    state.currentState = null;
+    Object.assign(chatState, {
+      lastStateKey: '',
+      imageSources: Object.create(null),
+      savedTurns: [],
+      supersededTurnIds: new Set(),
+      historyCursor: null,
+      historyWindowReady: false,
+      bootstrap: null,
+    });
+  },
+  historyLoading: () => chatState.historyLoading !== null,
+  activationPhase: () => chatState.historyActivation?.phase ?? null,
+  selectThread,
+  refreshCatalog: () => catalog.refresh(),
+  drawThreads: () => catalog.drawThreads(),
+  narrow: () => layout.narrow(),
+  closeSidebar: () => layout.closeSidebar(),
+  closeMenus: () => chats?.closeChatMenu(),
+  drawNewChatPanel: () => chats?.renderNewChatDraft(),
+});
+// ---- end of composer ----
 
 // The review of the open chat's working tree, shown as the workspace panel's changes tab.
 const review = reviewPanel({ api, activeId: () => state.activeId });
@@ -578,6 +653,47 @@ conversationHooks.bindLink = (anchor, target) => messageLinks.bind(anchor, targe
 conversationHooks.openImage = (address, description) => openImage(address, description);
 conversationHooks.openEditor = (target, threadId) => messageEditor.open({ ...(target as Omit<EditTarget, 'threadId'>), threadId });
 
+// ---- turn parts: process rows, turn cards, approvals; the sources panel ----
+const processRows = processRowBuilder({
+  disclosure: chatState.disclosure,
+  message: (role, text, content, id) => conversation.renderer.message(role, text, content, id),
+  messageImage: (path, name) => conversation.images.messageImage(path, name),
+});
+const approvals = approvalCards({
+  container: () => element('approvals'),
+  api,
+  notice,
+  activeId: () => state.activeId,
+  currentState: () => state.currentState,
+});
+const sources = sourcesPanel({
+  activeId: () => state.activeId,
+  currentState: () => state.currentState,
+  imageSources: () => chatState.imageSources,
+  lexer: (text) => marked.lexer(text),
+  setImage,
+  openImage,
+  bindLink: (anchor, href) => messageLinks.bind(anchor, href),
+  openCommand: (id) => {
+    layout.setSources(false);
+    workspace.command(id);
+  },
+});
+/** Redraws the sources panel (the chat's renders, a chat switch with `collapse`, the panel opening). */
+function renderSources(collapse = false): void {
+  sources.renderSources(collapse);
+}
+conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
+conversationHooks.turnCards = (turn, presentation, cwd) =>
+  turnCards(turn, presentation.answers.length > 0, cwd, { preview: (address) => workspace.preview(address) });
+conversationHooks.afterRender = () => {
+  approvals.renderApprovals();
+  renderSources();
+};
+/** Empties the approval cards: a new chat draft and an archive of the open chat's project call it. */
+export const clearApprovals = () => approvals.clear();
+// ---- end of turn parts ----
+
 // ---- handlers of the page's own controls ----
 
 function on(id: string, event: string, handler: (event: Event) => void): void {
@@ -605,7 +721,6 @@ on('connection-retry', 'click', startGate);
 on('connection-banner-retry', 'click', startGate);
 on('connection-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
 on('connection-banner-diagnostics', 'click', (event) => void connection.copyDiagnosis(event.currentTarget as HTMLElement));
-on('composer', 'submit', (event) => event.preventDefault());
 on('image-input', 'change', (event) => {
   const input = event.currentTarget as HTMLInputElement;
   const files = [...(input.files ?? [])];

@@ -35,8 +35,8 @@ async function openChat(): Promise<Page> {
   await page.locator('#menu').click();
   await page.locator('#thread-list .thread-row', { hasText: LIVE.title }).click();
   await expect.poll(() => page.locator('#thread-title').textContent()).toBe(LIVE.title);
-  // Whether the add button takes a click is the send pipeline's control state; here it stands open.
-  await page.locator('#attach-images').evaluate((button) => ((button as HTMLButtonElement).disabled = false));
+  // The add button opens once the chat's live state makes the composer ready.
+  await expect.poll(() => page.locator('#attach-images').isEnabled(), { timeout: 10_000 }).toBe(true);
   return page;
 }
 
@@ -62,6 +62,8 @@ describe('composer widgets in the page', () => {
       expect(await row(page, '计划模式').isEnabled()).toBe(true);
       await rig.screenshot(page, 'add-menu-phone');
 
+      // The control states' own placeholder comes back once goal mode is off.
+      const shellPlaceholder = await page.locator('#message').getAttribute('placeholder');
       await row(page, '目标').click();
       expect(await page.locator('#composer-goal').isVisible()).toBe(true);
       expect(await page.locator('#message').getAttribute('placeholder')).toBe(GOAL_PLACEHOLDER);
@@ -69,7 +71,7 @@ describe('composer widgets in the page', () => {
       expect(await row(page, '目标').locator('.add-menu-status').textContent()).toBe('已开启');
       await row(page, '目标').click();
       expect(await page.locator('#composer-goal').isHidden()).toBe(true);
-      expect(await page.locator('#message').getAttribute('placeholder')).toBe('随心输入');
+      expect(await page.locator('#message').getAttribute('placeholder')).toBe(shellPlaceholder);
 
       // The chat stream is the conversation's to open; watching the chat here lets the bridge mirror it.
       await page.evaluate((id) => {

@@ -100,8 +100,9 @@ describe('message panels in the running page', () => {
       const link = document.createElement('a');
       link.id = 'reply-link';
       link.textContent = 'guide.md';
-      // Beside the conversation, which the page redraws with every state of the chat.
-      document.getElementById('approvals')!.append(link);
+      // Above the page, outside the conversation and the approval cards, which every state of the chat redraws.
+      Object.assign(link.style, { position: 'fixed', top: '64px', left: '16px', zIndex: '50' });
+      document.body.append(link);
       app.messageLinks.bind(link, 'docs/guide.md:2');
     });
     await page.locator('#reply-link').tap();
@@ -134,8 +135,9 @@ describe('message panels in the running page', () => {
       const link = document.createElement('a');
       link.id = 'local-link';
       link.textContent = '开发页面';
-      // Beside the conversation, which the page redraws with every state of the chat.
-      document.getElementById('approvals')!.append(link);
+      // Above the page, outside the conversation and the approval cards, which every state of the chat redraws.
+      Object.assign(link.style, { position: 'fixed', top: '64px', left: '16px', zIndex: '50' });
+      document.body.append(link);
       (window as any).app.messageLinks.bind(link, 'http://localhost:5173/');
     });
     expect(await page.locator('#review-panel').isHidden()).toBe(true);

@@ -348,15 +348,20 @@ describe('the workspace', () => {
       expect((await seen()).filter((entry) => /Digit3|KeyK/.test(entry))).toEqual(['Digit3:false', 'KeyK:true']);
       expect(await page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
 
-      // Ctrl+Enter submits the composer only while sending is possible.
+      // Ctrl+Enter submits the composer only while sending is possible: in a chat the desktop holds, with text.
+      await page.keyboard.press('Escape');
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: RIG_THREADS[0].title }).first().click();
       await page.evaluate(() => {
         const form = document.getElementById('composer')!;
         form.addEventListener('submit', () => ((window as unknown as { submits: number }).submits = ((window as unknown as { submits?: number }).submits ?? 0) + 1));
       });
       const submits = () => page.evaluate(() => (window as unknown as { submits?: number }).submits ?? 0);
+      await page.locator('#composer-input-editor').click();
       await page.keyboard.press('Control+Enter');
       expect(await submits()).toBe(0);
-      await page.evaluate(() => ((document.getElementById('send') as HTMLButtonElement).disabled = false));
+      await page.keyboard.type('快捷键发送');
+      await expect.poll(() => page.locator('#send').isEnabled()).toBe(true);
       await page.keyboard.press('Control+Enter');
       expect(await submits()).toBe(1);
     });

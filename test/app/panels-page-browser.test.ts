@@ -140,7 +140,9 @@ describe('panels in the page', () => {
   });
 
   it('archives the open chat from its menu and closes it in the conversation area', async () => {
+    // The project created above began a new chat draft; open the chat again first.
     await row('release').click();
+    await expect.poll(() => page.locator('#thread-title').textContent()).toBe('Write the release notes <b>draft</b>');
     await row('release').click({ button: 'right' });
     await menuRow('归档').first().click();
     await page.locator('#task-confirmation button', { hasText: '归档' }).click();

@@ -235,7 +235,7 @@ describe('DesktopIPC requests', () => {
     await connected(ipc);
     const input = [{ type: 'text', text: '继续', text_elements: [] }];
     const response = await ipc.action(THREAD, 'thread-follower-start-turn', { turnStart: { request: { threadId: THREAD, input, clientUserMessageId: 'm-1' }, context: { inheritThreadSettings: true } } });
-    expect(response).toMatchObject({ type: 'response', resultType: 'success', result: { turnId: 'turn-1' } });
+    expect(response).toMatchObject({ type: 'response', resultType: 'success', result: { turnId: '019a0000-0000-7000-8000-000000000001' } });
     const [discovery, start] = fake.requestsFor().filter((message) => message.method !== 'initialize');
     expect(discovery.method).toBe('thread-owner-discovery');
     expect(start).toMatchObject({ method: 'thread-follower-start-turn', version: 2, targetClientId: 'desktop-window-1', timeoutMs: 15000, params: { conversationId: THREAD } });

@@ -262,7 +262,7 @@ describe('message edits', () => {
     expect(await op(EDIT, 'edit-message', body)).toEqual({ status: 200, body: { ok: true, removedTurnIds: [EDIT_TURNS[1]] } });
     await idle(EDIT);
     const latest = reader.events.filter((event) => event.event === 'state').at(-1)!.json as { turns: { id: string; input: { text?: string }[] }[] };
-    expect(latest.turns.map((turn) => turn.id)).toEqual([EDIT_TURNS[0], expect.stringMatching(/^turn-/)]);
+    expect(latest.turns.map((turn) => turn.id)).toEqual([EDIT_TURNS[0], expect.stringMatching(/^019a0000-0000-7000-8000-/)]);
     expect(latest.turns[1].input[0].text).toBe('再改一次');
   });
 

@@ -307,7 +307,8 @@ export class FakeDesktop extends EventEmitter {
    */
   startTurn(threadId: string, input: Json[], clientUserMessageId: string | null = null, answer?: string, pieces?: number): string {
     const thread = this.thread(threadId);
-    const turnId = `turn-${++this.turnCounter}`;
+    // Codex names turns with ids of the thread id form; the bridge's history cursors rely on it.
+    const turnId = `019a0000-0000-7000-8000-${String(++this.turnCounter).padStart(12, '0')}`;
     const startedAtMs = Date.now();
     this.update(threadId, appendTurnPatches(thread.state, thread.layout, startedTurn(turnId, input, clientUserMessageId, startedAtMs)));
     const { turns, pathOf } = turnPaths(thread.state, thread.layout);

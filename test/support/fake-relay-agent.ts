@@ -226,3 +226,32 @@ export class FakeRelayAgentSide extends EventEmitter {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
+
+/**
+ * Run as its own process (`node fake-relay-agent.js --serve`, forked with a message channel), the
+ * relay answers over the channel: first {base, ca, device}, then one {id, bytes, ms} per
+ * {type: 'fetch', id, path} it relayed under flow control, timed on its side. Benchmarks use it so
+ * that the relay's work does not share the agent's event loop, as it never does in use.
+ */
+async function serveOverChannel(): Promise<void> {
+  const relay = new FakeRelayAgentSide(makeTestCertificate());
+  await relay.listen();
+  const connection = relay.nextConnection(60_000);
+  process.send?.({ type: 'ready', base: relay.base, ca: relay.ca, device: relay.device });
+  const agent = await connection;
+  process.on('message', (message: { type?: string; id?: string; path?: string }) => {
+    if (message.type !== 'fetch' || !message.id || !message.path) return;
+    const started = performance.now();
+    agent.request(message.id, 'GET', message.path, { flowControl: true });
+    void agent.settled(message.id, 120_000).then((response) => {
+      const bytes = response.received;
+      agent.responses.delete(message.id as string);
+      process.send?.({ type: 'done', id: message.id, bytes, ms: performance.now() - started });
+    });
+  });
+  process.on('disconnect', () => {
+    void relay.close().then(() => process.exit(0));
+  });
+}
+
+if (process.argv.includes('--serve') && process.send) void serveOverChannel();

@@ -61,6 +61,12 @@ export const RIG_THREADS: RigThread[] = [
   { id: '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0b03', title: 'Write the release notes <b>draft</b>', cwd: '/home/demo/notes' },
 ];
 
+/** Types into the composer the way a user does: through the editor over the message field. */
+export async function typeMessage(page: Page, text: string): Promise<void> {
+  await page.locator('#composer-input-editor').click();
+  await page.keyboard.type(text);
+}
+
 /** Screenshots go under `test-screenshots/<folder>` (ignored by git). */
 export function screenshotFolder(folder: string): string {
   return resolve('test-screenshots', folder);

@@ -171,9 +171,11 @@ export function sessionFlow(options: SessionFlowOptions) {
     await catalog;
     if (signal.aborted) throw signal.reason ?? new DOMException('aborted', 'AbortError');
     if (pending && typeof pending.requestId === 'string' && typeof pending.text === 'string') {
+      // A draft without a project reopens too; one with a project only while that project still holds its folder.
       const project = state.projects.find((entry) => entry.id === pending!.projectId);
       const roots: unknown = project?.rootPaths;
-      if (project && Array.isArray(roots) && roots.includes(pending.cwd) && options.reopenNewChat?.(pending)) return;
+      const placed = pending.projectId == null || pending.projectId === '' ? !pending.cwd : !!project && Array.isArray(roots) && roots.includes(pending.cwd);
+      if (placed && options.reopenNewChat?.(pending)) return;
     }
     if (first && pending) options.selectThread(first);
   }
