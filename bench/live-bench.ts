@@ -14,6 +14,7 @@ import { createStateDelta } from '../public/state-delta.js';
 import { encodeFrame, FrameDecoder } from '../src/desktop-link/ipc.js';
 import { applyStreamChange, mobileState, type ThreadStateEntry } from '../src/live/state.js';
 import { bytes, ms, report } from './report.js';
+import { readDeliveries, readInChild, wallClock, type TimedStreams } from './stream-readers.js';
 
 const TURNS = 500;
 const PATCHES = 500;
@@ -60,29 +61,19 @@ async function closeAll(readers: EventReader[]): Promise<void> {
 }
 
 /** Streams token patches into the running turn and times each one until every stream has read it. */
-async function latency(desktop: FakeDesktop, readers: EventReader[], tokens: { text: string }): Promise<{ latency: number[]; excess: number[] }> {
+async function latency(desktop: FakeDesktop, streams: TimedStreams, tokens: { text: string }): Promise<{ latency: number[]; excess: number[] }> {
   const answerPath = ['turns', TURNS, 'items', 1];
   const sent: { revision: number; at: number }[] = [];
-  const from = readers.map((reader) => reader.events.length);
+  await streams.mark();
   for (let index = 0; index < PATCHES; index++) {
     tokens.text += '词';
     desktop.update(LONG, [{ op: 'replace', path: [...answerPath, 'text'], value: tokens.text }]);
-    sent.push({ revision: desktop.threads.get(LONG)!.revision, at: performance.now() });
+    sent.push({ revision: desktop.threads.get(LONG)!.revision, at: wallClock() });
     await sleep(PACE_MS);
   }
-  const last = sent.at(-1)!.revision;
-  const deadline = Date.now() + 20_000;
-  const deliveries = () =>
-    readers.map((reader, index) =>
-      reader.events
-        .slice(from[index])
-        .filter((event) => event.event === 'state_delta')
-        .map((event) => ({ revision: (event.json as { fields: { revision: number } }).fields.revision, at: event.at })),
-    );
-  while (deliveries().some((list) => (list.at(-1)?.revision ?? 0) < last) && Date.now() < deadline) await sleep(20);
+  const perStream = await streams.collect(sent.at(-1)!.revision);
   const latencies: number[] = [];
   const excesses: number[] = [];
-  const perStream = deliveries();
   // A patch is read when the first delta at or past its revision arrives; that delta's window
   // opened with the earliest patch it carries, so its floor is that patch's time plus 100 ms.
   const worst = sent.map(() => ({ latency: 0, excess: -Infinity }));
@@ -174,26 +165,40 @@ export async function run(): Promise<void> {
     const idle = rss(bridge.child.pid!);
     const tokens = { text: '' };
 
-    for (const count of [1, 20]) {
-      const readers = await openStreams(bridge, cookie, `/api/events?thread=${LONG}&updates=delta`, count);
-      const whole = readers[0].events.find((event) => event.event === 'state')!;
+    const streamPath = `/api/events?thread=${LONG}&updates=delta`;
+    const measure = async (label: string, streams: TimedStreams, goal?: string) => {
       // Every opening stream follows the chat anew, and each follow brings a whole snapshot: let
       // those settle so that the figures are of the running turn alone.
       await sleep(1500);
-      const from = readers[0].events.length;
-      const measured = await latency(desktop, readers, tokens);
-      const label = `${count} stream${count === 1 ? '' : 's'}`;
+      const measured = await latency(desktop, streams, tokens);
       report(`patch → state_delta read, ${label}: p50`, ms(percentile(measured.latency, 0.5)), `patches every ${PACE_MS} ms, ${WINDOW_MS} ms window`);
       report(`patch → state_delta read, ${label}: p99`, ms(percentile(measured.latency, 0.99)));
       report(`excess over the ${WINDOW_MS} ms window, ${label}: p50`, ms(percentile(measured.excess, 0.5)));
-      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), count === 20 ? 'goal ≤ 10 ms' : undefined);
+      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), goal);
+    };
+    for (const count of [1, 20]) {
+      const readers = await openStreams(bridge, cookie, streamPath, count);
+      const whole = readers[0].events.find((event) => event.event === 'state')!;
+      let from = readers.map((reader) => reader.events.length);
+      const inProcess: TimedStreams = {
+        mark: async () => void (from = readers.map((reader) => reader.events.length)),
+        collect: (last) => readDeliveries(readers, from, last),
+        close: () => closeAll(readers),
+      };
+      await measure(`${count} stream${count === 1 ? '' : 's'}`, inProcess, count === 20 ? 'goal ≤ 10 ms, readers in this process' : undefined);
       if (count === 1) {
-        const deltas = readers[0].events.slice(from).filter((event) => event.event === 'state_delta');
+        const deltas = readers[0].events.slice(from[0]).filter((event) => event.event === 'state_delta');
         const mean = deltas.reduce((sum, event) => sum + event.bytes, 0) / deltas.length;
         report(`bytes of a token state_delta, ${TURNS}-turn chat (mean)`, bytes(Math.round(mean)), `whole state event ${bytes(whole.bytes)}`);
       }
-      await closeAll(readers);
+      await inProcess.close();
     }
+    // The same 20 browsers read in a process of their own, as phones do: the patches' timer here
+    // then shares its event loop with nothing but the simulated desktop.
+    const apart = await readInChild(bridge.base + streamPath, cookie, 20);
+    await measure('20 streams read apart', apart, 'goal ≤ 10 ms');
+    await apart.close();
+    await sleep(100);
 
     // Each chat's stream brings its mirror in; closing it leaves the mirror retained.
     for (let index = 0; index < 16; index++) await closeAll(await openStreams(bridge, cookie, `/api/events?thread=${retainedId(index)}`, 1));

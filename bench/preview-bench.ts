@@ -1,39 +1,16 @@
 /** Requests per second of a page through the preview proxy, beside direct requests to the same local development server. */
-import { Agent, createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebPreviews } from '../src/preview/web-previews.js';
 import { startDevServer } from '../test/support/dev-server.js';
+import { load as loadPlan } from './http-load.js';
 import { report } from './report.js';
 
 const DURATION_MS = 2000;
 const CONNECTIONS = 16;
 
-/** Keeps CONNECTIONS requests in flight for DURATION_MS and counts the 200 replies. */
-async function load(port: number, path: string): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let done = 0;
-  const end = performance.now() + DURATION_MS;
-  const one = (): Promise<void> =>
-    new Promise((finish, fail) => {
-      const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
-        if (res.statusCode !== 200) return fail(new Error(`status ${res.statusCode}`));
-        done += 1;
-        res.resume();
-        res.on('end', finish);
-      });
-      req.on('error', fail);
-      req.end();
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return (done * 1000) / elapsed;
-}
+const load = (port: number, path: string): Promise<number> =>
+  loadPlan({ port, path, headers: {}, status: 200, durationMs: DURATION_MS, connections: CONNECTIONS });
 
 export async function run(): Promise<void> {
   const dev = await startDevServer();

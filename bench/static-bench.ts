@@ -1,6 +1,9 @@
-/** Requests per second for the app module with Brotli and for a 304, beside the same file served by sirv. */
+/**
+ * Requests per second for the app module with Brotli and for a 304, beside the same file served by
+ * sirv; the 304s also with the clients in processes of their own, where the server's loop runs alone.
+ */
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request, type RequestListener, type Server } from 'node:http';
+import { createServer, request, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,44 +12,17 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sirv from 'sirv';
 import { version } from '../plugin/version.js';
 import { serveStaticRequest, type StaticAssetCache } from '../src/http/static-files.js';
+import { load, loadFromChildren, type LoadPlan } from './http-load.js';
 import { bytes, report } from './report.js';
 
 const DURATION_MS = 2000;
 const CONNECTIONS = 16;
+const CLIENT_PROCESSES = 4;
 
 async function listen(handler: RequestListener): Promise<[Server, number]> {
   const server = createServer(handler);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return [server, (server.address() as AddressInfo).port];
-}
-
-/** Keeps CONNECTIONS requests in flight for DURATION_MS and counts the replies of the expected status. */
-async function load(port: number, path: string, headers: Record<string, string>, status: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let done = 0;
-  let wrong = 0;
-  const end = performance.now() + DURATION_MS;
-  const one = (): Promise<void> =>
-    new Promise((finish, fail) => {
-      const req = request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-        if (res.statusCode === status) done++;
-        else wrong++;
-        res.resume();
-        res.on('end', finish);
-      });
-      req.on('error', fail);
-      req.end();
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  if (wrong) throw new Error(`${wrong} replies with an unexpected status`);
-  return (done * 1000) / elapsed;
 }
 
 export async function run(): Promise<void> {
@@ -82,12 +58,19 @@ export async function run(): Promise<void> {
       });
     const br = { 'Accept-Encoding': 'gzip, deflate, br' };
     report('app module', `${bytes(app.length)}, Brotli ${bytes(readFileSync(join(publicDir, 'app.js.br')).length)}`);
-    const bridgeBr = await load(bridgePort, '/app.js', br, 200);
-    const sirvBr = await load(referencePort, '/app.js', br, 200);
+    const plan = (port: number, headers: Record<string, string>, status: number): LoadPlan => ({ port, path: '/app.js', headers, status, durationMs: DURATION_MS, connections: CONNECTIONS });
+    const bridgeBr = await load(plan(bridgePort, br, 200));
+    const sirvBr = await load(plan(referencePort, br, 200));
     report('/app.js with Brotli, requests/s', bridgeBr.toFixed(0), `sirv ${sirvBr.toFixed(0)}`);
-    const bridge304 = await load(bridgePort, '/app.js', { ...br, 'If-None-Match': await etagOf(bridgePort) }, 304);
-    const sirv304 = await load(referencePort, '/app.js', { ...br, 'If-None-Match': await etagOf(referencePort) }, 304);
+    const bridgeRevalidation = plan(bridgePort, { ...br, 'If-None-Match': await etagOf(bridgePort) }, 304);
+    const sirvRevalidation = plan(referencePort, { ...br, 'If-None-Match': await etagOf(referencePort) }, 304);
+    const bridge304 = await load(bridgeRevalidation);
+    const sirv304 = await load(sirvRevalidation);
     report('/app.js answered 304, requests/s', bridge304.toFixed(0), `sirv ${sirv304.toFixed(0)} (${(bridge304 / sirv304).toFixed(2)} ×; goal ≥ 1.0 ×)`);
+    // One client process is slower than either server; four keep the server's loop the limit.
+    const bridgeApart = await loadFromChildren(bridgeRevalidation, CLIENT_PROCESSES);
+    const sirvApart = await loadFromChildren(sirvRevalidation, CLIENT_PROCESSES);
+    report(`/app.js answered 304, ${CLIENT_PROCESSES} client processes, requests/s`, bridgeApart.toFixed(0), `sirv ${sirvApart.toFixed(0)} (${(bridgeApart / sirvApart).toFixed(2)} ×; goal ≥ 1.0 ×)`);
   } finally {
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
     rmSync(appDir, { recursive: true, force: true });

@@ -324,22 +324,27 @@ export class RolloutCache {
       views: [],
       viewOf: new Map(),
     };
-    // Lines are fed whole: the bytes after the last line feed of a slice wait for the next one.
+    // Lines are fed whole: the bytes after the last line feed of a slice wait at the front of the
+    // one buffer every slice is read into (the parser keeps no reference to it), for the next slice.
     let position = from;
-    let carry: Buffer = Buffer.alloc(0);
+    let buffer = Buffer.allocUnsafe(Math.min(2 * SLICE_BYTES, info.size - from));
+    let carry = 0;
     let lastByte = -1;
     while (position < info.size) {
-      const chunk = readRange(fd, position, Math.min(info.size, position + SLICE_BYTES));
-      if (chunk.length === 0) break;
-      position += chunk.length;
-      lastByte = chunk[chunk.length - 1];
-      const joined = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-      const cut = position >= info.size ? joined.length : joined.lastIndexOf(0x0a) + 1;
-      next.parser.feedBytes(joined.subarray(0, cut));
-      carry = joined.subarray(cut);
+      const want = Math.min(SLICE_BYTES, info.size - position);
+      if (buffer.length < carry + want) buffer = Buffer.concat([buffer.subarray(0, carry)], Math.max(2 * buffer.length, carry + want));
+      const read = readInto(fd, buffer, carry, want, position);
+      if (read === 0) break;
+      position += read;
+      const filled = carry + read;
+      lastByte = buffer[filled - 1];
+      const cut = position >= info.size ? filled : buffer.lastIndexOf(0x0a, filled - 1) + 1;
+      next.parser.feedBytes(buffer.subarray(0, cut));
+      buffer.copyWithin(0, cut, filled);
+      carry = filled - cut;
       if (position < info.size) yield;
     }
-    if (carry.length) next.parser.feedBytes(carry);
+    if (carry) next.parser.feedBytes(buffer.subarray(0, carry));
     next.ino = info.ino;
     next.size = position;
     next.mtimeMs = info.mtimeMs;
@@ -368,14 +373,20 @@ export class RolloutCache {
 
 const processCache = new RolloutCache();
 
-function readRange(fd: number, from: number, to: number): Buffer {
-  const buffer = Buffer.allocUnsafe(Math.max(0, to - from));
+/** Reads up to `length` bytes at `position` into `buffer` from `offset`, stopping early only at the end of the file. */
+function readInto(fd: number, buffer: Buffer, offset: number, length: number, position: number): number {
   let done = 0;
-  while (done < buffer.length) {
-    const read = readSync(fd, buffer, done, buffer.length - done, from + done);
+  while (done < length) {
+    const read = readSync(fd, buffer, offset + done, length - done, position + done);
     if (read === 0) break;
     done += read;
   }
+  return done;
+}
+
+function readRange(fd: number, from: number, to: number): Buffer {
+  const buffer = Buffer.allocUnsafe(Math.max(0, to - from));
+  const done = readInto(fd, buffer, 0, buffer.length, from);
   return done === buffer.length ? buffer : buffer.subarray(0, done);
 }
 

@@ -25,6 +25,10 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function camelCase(name: string): string {
+  return name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
 }
@@ -35,8 +39,13 @@ function present(value: unknown): boolean {
 
 /** Codex's raw rollout item in the thread-view item form (top-level names in camel case, types with a lower-case first letter). */
 export function normalizeItem(raw: JsonObject): JsonObject {
-  // fromEntries defines own members, so a "__proto__" name in the log stays a plain member.
-  const item: JsonObject = Object.fromEntries(Object.entries(raw).map(([name, value]) => [name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()), value]));
+  const item: JsonObject = {};
+  for (const [name, value] of Object.entries(raw)) {
+    const key = name.includes('_') ? camelCase(name) : name;
+    // Defined rather than assigned, so a "__proto__" name in the log stays a plain member.
+    if (key === '__proto__') Object.defineProperty(item, key, { value, writable: true, enumerable: true, configurable: true });
+    else item[key] = value;
+  }
   if (typeof item.type === 'string') item.type = lowerFirst(item.type);
   if (Array.isArray(item.content)) {
     item.content = item.content.map((part) => (isObject(part) && typeof part.type === 'string' ? { ...part, type: lowerFirst(part.type) } : part));

@@ -147,25 +147,46 @@ export function serveStaticAsset(
   }
 
   const html = asset.type.startsWith('text/html');
-  // One call writes every header: a revalidation is most of what a phone asks for at load.
+  const notModified = !html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag);
+  const extra = Object.keys(extraHeaders).length > 0;
+  // One call writes every header, and without extra headers the same few sets serve every reply
+  // of the asset: a revalidation is most of what a phone asks for at load.
+  const headers = extra ? replyHeaders(asset, encoding, notModified ? undefined : body.length, extraHeaders) : preparedHeaders(asset, encoding, notModified, body.length);
+  if (notModified) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  response.writeHead(200, headers);
+  if (request.method === 'HEAD') response.end();
+  else response.end(body);
+}
+
+type ReplyHeaders = Readonly<Record<string, string | number>>;
+
+function replyHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined, length: number | undefined, extraHeaders: Record<string, string>): ReplyHeaders {
   const headers: Record<string, string | number> = {
     'Content-Type': `${asset.type}; charset=utf-8`,
-    'Cache-Control': html ? 'no-store' : 'public, max-age=0, must-revalidate',
+    'Cache-Control': asset.type.startsWith('text/html') ? 'no-store' : 'public, max-age=0, must-revalidate',
     Vary: 'Accept-Encoding',
     ETag: asset.etag,
     ...extraHeaders,
   };
   if (encoding) headers['Content-Encoding'] = encoding;
+  if (length !== undefined) headers['Content-Length'] = length;
+  return headers;
+}
 
-  if (!html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag)) {
-    response.writeHead(304, headers);
-    response.end();
-    return;
-  }
-  headers['Content-Length'] = body.length;
-  response.writeHead(200, headers);
-  if (request.method === 'HEAD') response.end();
-  else response.end(body);
+/** Each prepared asset's header sets by reply (200 or 304) and coding; they are never changed once built. */
+const headerSets = new WeakMap<PreparedAsset, Map<string, ReplyHeaders>>();
+
+function preparedHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined, notModified: boolean, length: number): ReplyHeaders {
+  let sets = headerSets.get(asset);
+  if (!sets) headerSets.set(asset, (sets = new Map()));
+  const key = `${notModified ? 304 : 200}${encoding ?? ''}`;
+  let headers = sets.get(key);
+  if (!headers) sets.set(key, (headers = Object.freeze(replyHeaders(asset, encoding, notModified ? undefined : length, {}))));
+  return headers;
 }
 
 /** The qualities of Brotli and gzip in an `Accept-Encoding` header; a browser sends the same few headers again and again. */
@@ -198,6 +219,20 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 const libraryFiles = new Map<string, string>();
+const publicFiles = new Map<string, string>();
+
+/** The path of a file of the `public` folder, joined once per application folder and file. */
+function publicFile(appDir: string, file: string): string {
+  const key = `${appDir}\0${file}`;
+  let found = publicFiles.get(key);
+  if (!found) {
+    found = join(appDir, 'public', file);
+    // Only the map's fixed names come here; the bound keeps a process that changes folders small.
+    if (publicFiles.size >= 4 * STATIC_MAP.size) publicFiles.clear();
+    publicFiles.set(key, found);
+  }
+  return found;
+}
 
 /** The file of a library module inside the installed package, found from the application folder. */
 function libraryFile(appDir: string, packageName: string, file: string): string {
@@ -231,7 +266,7 @@ export async function serveStaticRequest(
     file = libraryFile(options.appDir, library.packageName, library.file);
     type = SCRIPT;
   } else if (entry) {
-    file = join(options.appDir, 'public', entry.file);
+    file = publicFile(options.appDir, entry.file);
     type = entry.type;
   } else {
     notFoundOrRefused(response, 404, '页面不存在');

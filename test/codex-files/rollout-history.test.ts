@@ -269,11 +269,20 @@ describe('history pages from the rollout log', () => {
 });
 
 describe('a prepared read of a large log', () => {
-  it('parses it a slice at a time into the cache, and pages exactly like a fresh read', async () => {
+  // Event lines only, each output in the last turn longer than two slices of the read.
+  const longLines = (path: string) => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    const lines = rolloutLines([...sampleTurns(2, { outputBytes: 3_000 }), ...sampleTurns(2, { prefix: 'long', outputBytes: 2_500_000 })]);
+    writeFileSync(path, `${lines.filter((line) => !line.includes('"response_item"')).join('\n')}\n`);
+  };
+  it.each([
+    // Lines of about 20 KiB cross every slice boundary somewhere.
+    ['lines of about 20 KiB', (path: string) => void writeLargeRollout(path, 3 * 1024 * 1024 + 12_345)],
+    ['event lines longer than two slices', longLines],
+  ])('parses it a slice at a time into the cache, and pages exactly like a fresh read: %s', async (_, write) => {
     const codex = home({ threads: [{ id: ID, rolloutPath: null }] });
     const path = join(codex.sessionsDir, '2026/01/01/rollout-2026-01-01T00-00-00-big.jsonl');
-    // Lines of about 20 KiB cross every slice boundary somewhere.
-    writeLargeRollout(path, 3 * 1024 * 1024 + 12_345);
+    write(path);
     codex.updateThread(ID, { rollout_path: path });
     const cache = new RolloutCache();
     let pauses = 0;

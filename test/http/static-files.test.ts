@@ -132,6 +132,7 @@ describe('serving prepared assets', () => {
     const cached = await fetchRaw(port, '/edge.js', { ...headers, 'If-None-Match': tag(assets['/edge.js'].etag) });
     expect(cached.status).toBe(304);
     expect(cached.body.length).toBe(0);
+    expect(cached.headers['content-length']).toBeUndefined();
     for (const name of ['etag', 'vary', 'cache-control', 'content-encoding', 'content-type', 'x-frame-options']) expect([name, cached.headers[name]]).toEqual([name, full.headers[name]]);
 
     const page = await fetchRaw(port, '/page', { 'If-None-Match': tag(assets['/page'].etag) });
