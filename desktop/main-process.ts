@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readCatalog } from '../src/codex-files/catalog.js';
 import { AuthStore, type PendingPairing } from '../src/pairing/auth-store.js';
-import type { RelayDevice } from '../src/relay-address.js';
+import type { RelayDevice } from './relay-address.js';
 import { BridgeSupervisor, type RouteFactories } from './bridge-supervisor.js';
 import { detectCodex, type CodexDetection } from './codex-discovery.js';
 import { deviceAuthorizations, storedAuthorizations } from './device-authorizations.js';

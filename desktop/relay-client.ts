@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
-import { relayEndpoint, type RelayDevice } from '../src/relay-address.js';
+import { relayEndpoint, type RelayDevice } from './relay-address.js';
 import type { TransportStatus } from './connection-state.js';
 
 const HEARTBEAT_INTERVAL_MS = 20_000;

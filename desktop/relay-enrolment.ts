@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { relayEndpoint, validateRelayDevice, type RelayDevice } from '../src/relay-address.js';
+import { relayEndpoint, validateRelayDevice, type RelayDevice } from './relay-address.js';
 
 const ENROL_TIMEOUT_MS = 15_000;
 const MAX_REPLY = 64 * 1024;

@@ -5,7 +5,7 @@
  */
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, chmodSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILTIN_RELAY_URL, type RelayDevice } from '../src/relay-address.js';
+import { BUILTIN_RELAY_URL, type RelayDevice } from './relay-address.js';
 import { ensurePrivateFolder } from './private-folder.js';
 
 /** The relay enrolment result, stored whole. */

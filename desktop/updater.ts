@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { updatePublicKey } from '../plugin/trust.js';
 import { newerReleaseVersion } from '../plugin/version.js';
-import { BUILTIN_RELAY_URL } from '../src/relay-address.js';
+import { BUILTIN_RELAY_URL } from './relay-address.js';
 import { downloadDesktopArtifact, type DownloadProgress, type DownloadTimers } from './update-download.js';
 import { readJsonObject, readText, removeFile, verifyArchive, writeJsonDurably } from './update-files.js';
 import { prepareMacInstall } from './update-install.js';

@@ -3,7 +3,7 @@
  * actions finished on the computer, and the plugins enabled there. It is rebuilt at every opening from
  * the chat's facts and a fresh read of the computer's capabilities, and owns the folder-browsing dialog.
  */
-import type { ComposerActions, ComposerContext } from './composer-actions.js';
+import { node, type ComposerActions, type ComposerContext } from './composer-actions.js';
 
 /** A plugin as the capabilities list it; the record handed to `selectPlugin` is passed on whole. */
 export interface PluginRecord {
@@ -57,17 +57,6 @@ const ICON_PATHS: Readonly<Record<IconKind, string>> = {
   draw: 'M3.5 16.5c2-1 3-3.5 5-3.5s2 2 4 2 3-2.5 4-4M12.5 3.5l3 3-6 6h-3v-3l6-6Z',
   plugin: 'M5.5 2.5h6l3 3v12h-9v-15ZM11.5 2.5v3h3M7.5 9.5h5M7.5 12.5h5',
 };
-
-function node<Tag extends keyof HTMLElementTagNameMap>(
-  tag: Tag,
-  properties: Partial<HTMLElementTagNameMap[Tag]> & Record<string, unknown> = {},
-  ...children: Array<Node | string>
-): HTMLElementTagNameMap[Tag] {
-  const made = document.createElement(tag);
-  Object.assign(made, properties);
-  made.append(...children);
-  return made;
-}
 
 function lineIcon(kind: string): SVGSVGElement {
   const icon = document.createElementNS(SVG, 'svg');

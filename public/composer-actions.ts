@@ -79,7 +79,8 @@ const CANVAS_WIDTH = 1000;
 const CANVAS_HEIGHT = 660;
 const SVG = 'http://www.w3.org/2000/svg';
 
-function node<Tag extends keyof HTMLElementTagNameMap>(
+/** A new element with its properties and children; text children go in as text. */
+export function node<Tag extends keyof HTMLElementTagNameMap>(
   tag: Tag,
   properties: Partial<HTMLElementTagNameMap[Tag]> & Record<string, unknown> = {},
   ...children: Array<Node | string>

@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import { RelayClient, relayablePath, type RelayTimers } from '../../desktop/relay-client.js';
 import { enrollRelayDevice } from '../../desktop/relay-enrolment.js';
 import type { TransportStatus } from '../../desktop/connection-state.js';
-import { relayEndpoint, validateRelayDevice } from '../../src/relay-address.js';
+import { relayEndpoint, validateRelayDevice } from '../../desktop/relay-address.js';
 import { FakeRelayAgentSide, makeTestCertificate, type AgentConnection, type TestCertificate } from '../support/fake-relay-agent.js';
 import { ManualTimers } from '../support/manual-timers.js';
 

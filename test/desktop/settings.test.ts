@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Settings } from '../../desktop/settings.js';
-import { BUILTIN_RELAY_URL } from '../../src/relay-address.js';
+import { BUILTIN_RELAY_URL } from '../../desktop/relay-address.js';
 
 const folders: string[] = [];
 function folder(): string {
