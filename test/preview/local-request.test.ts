@@ -23,16 +23,10 @@ beforeAll(async () => {
     response.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, headers: request.headers, body: body.toString() })),
   );
   dev.routes.set('/silent', () => undefined);
-  dev.routes.set('/switch', (request) => request.socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'));
   dev.routes.set('/drop', (request) => request.socket.destroy());
   dev.routes.set('/cut', (request, response) => {
     response.writeHead(200, { 'Content-Length': '100' }).write('partial');
     setTimeout(() => request.socket.destroy(), 20);
-  });
-  dev.routes.set('/trickle', (request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html' });
-    const timer = setInterval(() => response.write('.'), 10);
-    request.socket.once('close', () => clearInterval(timer));
   });
 });
 
