@@ -229,6 +229,8 @@ export class WebPreviews {
   }
 
   private async forward(token: string, address: URL, request: IncomingMessage, response: ServerResponse, signal: AbortSignal): Promise<void> {
+    // The session may have ended while this request waited for its turn.
+    this.get(token);
     const method = request.method ?? 'GET';
     const body = await readRaw(request, MAX_PREVIEW_BODY);
     const headers: Record<string, string> = {};

@@ -4,9 +4,8 @@
  * few run and the others wait their turn. The wait counts towards the review's time, and a review
  * whose browser has gone leaves the line or stops its git children.
  */
-import { ApiError } from '../common/api-error.js';
 import { SlotRefusal, WorkSlots, type SlotTimers } from '../common/work-slots.js';
-import { REVIEW_DEADLINE_MS, REVIEW_TIMED_OUT, reviewWorkspace, type ReviewOptions, type WorkspaceReview } from './workspace-review.js';
+import { REVIEW_DEADLINE_MS, reviewTimedOut, reviewWorkspace, type ReviewOptions, type WorkspaceReview } from './workspace-review.js';
 
 /** Reviews running at once. */
 export const REVIEWS_AT_ONCE = 3;
@@ -47,12 +46,12 @@ export class ReviewQueue {
     try {
       release = await this.slots.acquire({ waitMs: this.deadlineMs, signal });
     } catch (error) {
-      if (error instanceof SlotRefusal && error.reason === 'timeout') throw new ApiError(REVIEW_TIMED_OUT, 503);
+      if (error instanceof SlotRefusal && error.reason === 'timeout') throw reviewTimedOut();
       throw error;
     }
     try {
       const left = asked + this.deadlineMs - this.clock();
-      if (left <= 0) throw new ApiError(REVIEW_TIMED_OUT, 503);
+      if (left <= 0) throw reviewTimedOut();
       return await this.run(cwd, { deadlineMs: left, signal });
     } finally {
       release();

@@ -76,7 +76,7 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
   try {
     root = (await git(cwd, ['rev-parse', '--show-toplevel'])).toString('utf8').trim();
   } catch (error) {
-    if (timedOut(error)) throw outOfTime();
+    if (timedOut(error)) throw reviewTimedOut();
     return withoutRepository();
   }
   if (!root) return withoutRepository();
@@ -91,7 +91,7 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
       git(root, ['branch', '--show-current'], drivers),
     ]);
   } catch (error) {
-    throw timedOut(error) ? outOfTime() : error;
+    throw timedOut(error) ? reviewTimedOut() : error;
   }
   const records = status.toString('utf8').split('\0').filter(Boolean);
   const files: ReviewFile[] = [];
@@ -111,8 +111,13 @@ function timedOut(error: unknown): boolean {
   return error instanceof GitError && error.timedOut;
 }
 
-function outOfTime(): ApiError {
-  return new ApiError(REVIEW_TIMED_OUT, 503);
+/**
+ * The failure of a review that ran out of time. It is a refusal like the review's other failures,
+ * not a 5xx: the web client repeats a 5xx read by itself, and repeating reviews on a bridge too
+ * busy to finish them only adds to the load. The person refreshes when they choose.
+ */
+export function reviewTimedOut(): ApiError {
+  return new ApiError(REVIEW_TIMED_OUT, 400);
 }
 
 /** The work's result, or `fallback` once `ms` have passed; the work itself still ends on its own. */

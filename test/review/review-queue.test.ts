@@ -44,7 +44,7 @@ describe('the review queue', () => {
     const late = queue.review('late');
     await settle();
     timers.advance(10_000);
-    await expect(late).rejects.toMatchObject({ message: '读取工作区超时，请稍后刷新', status: 503 });
+    await expect(late).rejects.toMatchObject({ message: '读取工作区超时，请稍后刷新', status: 400 });
     started[0]!.finish();
     await settle();
     expect(started.map((entry) => entry.cwd)).toEqual(['running']);

@@ -213,7 +213,7 @@ describe('a review that meets what never ends', () => {
   it.each(['rev-parse', 'config', 'status', 'branch'])('tells a time-out of %s apart from a folder without a repository', async (command) => {
     const folder = repository({ 'a.txt': 'a\n' });
     const started = Date.now();
-    await expect(reviewWorkspace(folder, { spawn: stallingOn(command), deadlineMs: 400 })).rejects.toMatchObject({ message: REVIEW_TIMED_OUT, status: 503 });
+    await expect(reviewWorkspace(folder, { spawn: stallingOn(command), deadlineMs: 400 })).rejects.toMatchObject({ message: REVIEW_TIMED_OUT, status: 400 });
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
