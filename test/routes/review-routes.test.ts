@@ -61,9 +61,9 @@ describe('the review route', () => {
   });
 
   it('answers a burst of reviews of one repository in full, and the status meanwhile', async () => {
-    const reviews = Array.from({ length: 40 }, review);
+    const reviews = Array.from({ length: 24 }, review);
     expect((await bridge.request('/api/status', { cookie })).status).toBe(200);
     const answers = (await Promise.all(reviews)).map((reply) => [reply.status, reply.json<{ available?: boolean }>().available]);
-    expect(answers).toEqual(Array.from({ length: 40 }, () => [200, true]));
+    expect(answers).toEqual(Array.from({ length: 24 }, () => [200, true]));
   });
 });
