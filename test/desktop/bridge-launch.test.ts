@@ -93,6 +93,31 @@ describe('waitForBridge', () => {
     expect(timers.size).toBe(0);
   });
 
+  it('resolves at the first probe that finds the bridge, never runs two probes at once, and stops polling', async () => {
+    const timers = new ManualTimers();
+    const setTimer = (run: () => void, ms: number) => {
+      const handle = timers.setTimeout(run, ms);
+      return () => timers.clearTimeout(handle);
+    };
+    const bridge = new BridgeProcess(fakeChild().child, { setTimer });
+    const answers: Array<(up: boolean) => void> = [];
+    const probe = () => new Promise<boolean>((answer) => answers.push(answer));
+    let settled = false;
+    const waiting = waitForBridge(bridge, { port: 1, probe, intervalMs: 200, setTimer }).then(() => (settled = true));
+    timers.advance(200);
+    expect(answers).toHaveLength(1);
+    timers.advance(400);
+    expect(answers).toHaveLength(1);
+    answers[0](false);
+    await Promise.resolve();
+    timers.advance(200);
+    expect(answers).toHaveLength(2);
+    answers[1](true);
+    await waiting;
+    expect(settled).toBe(true);
+    expect(timers.size).toBe(0);
+  });
+
   it('fails after the time-out, at once for a signal that already fired, and with the exit failure once stderr is drained', async () => {
     const timers = new ManualTimers();
     const setTimer = (run: () => void, ms: number) => {
