@@ -250,6 +250,32 @@ describe('one automatic install across the old and the new version', () => {
   });
 });
 
+describe('the Windows installation check', () => {
+  it('looks at the install folder through the platform file status, not the view that shows the packed archive as a folder', async () => {
+    const installer = artifactOf(Buffer.from(`MZ${'the new Brivel installer '.repeat(200)}`), '.exe');
+    server.addArtifact(installer.file, installer.content);
+    const bundle = join(root, 'Programs', 'Brivel');
+    // The packed archive as the shell's own file access presents it: a folder.
+    await mkdir(join(bundle, 'resources', 'app.asar'), { recursive: true });
+    await writeFile(join(bundle, 'Brivel.exe'), 'MZ');
+    const systemView = join(root, 'archive-file');
+    await writeFile(systemView, 'archive');
+    const asked: string[] = [];
+    const fileStatus = (path: string) => {
+      asked.push(path);
+      return stat(path.endsWith('app.asar') ? systemView : path);
+    };
+    const old = await updater('1.0.0', { platform: 'win32', arch: 'x64', prepare: undefined, bundle, fileStatus });
+    publish({ artifacts: { 'win32-x64': entry(installer) } });
+    await run(old, 'check');
+    await run(old, 'download');
+    const status = await run(old, 'install');
+    expect(asked).toEqual([join(bundle, 'Brivel.exe'), join(bundle, 'resources', 'app.asar')]);
+    // The helper cannot start on this machine; the installation itself was accepted.
+    expect(status.message).not.toContain('app.asar');
+  });
+});
+
 describe('install results', () => {
   it.each([
     ['a failure for the version now running (installed some other way)', '{"version":"1.0.0","status":"failed"}', 'idle', '正在等待检查更新'],
