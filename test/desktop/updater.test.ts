@@ -322,6 +322,37 @@ describe('checks and downloads', () => {
     expect(await files()).toEqual(['sequence.json']);
   });
 
+  it('a download whose bytes do not match the manifest never becomes ready, and nothing of it is kept', async () => {
+    const corrupt = Buffer.from(mac.content);
+    corrupt[corrupt.length - 1] ^= 0xff;
+    server.addArtifact(mac.file, corrupt);
+    try {
+      const old = await updater('1.0.0');
+      publish();
+      await run(old, 'check');
+      expect(await run(old, 'download')).toMatchObject({ state: 'error', message: '更新包校验失败，请重新下载', downloaded: false });
+      expect(await files()).toEqual(['sequence.json']);
+      expect(await run(old, 'install')).toMatchObject({ state: 'error', message: '请先下载更新' });
+      expect(prepared).toHaveLength(0);
+    } finally {
+      server.addArtifact(mac.file, mac.content);
+    }
+  });
+
+  it('a restart does not take a downloaded candidate older than the stored sequence', async () => {
+    const old = await updater('1.0.0');
+    publish({ sequence: 5 });
+    await run(old, 'check');
+    expect(await run(old, 'download')).toMatchObject({ state: 'ready' });
+    // A later check accepted sequence 6 (its manifest then withdrawn); the candidate of 5 is stale.
+    await writeFile(join(directory, 'sequence.json'), JSON.stringify({ sequence: 6 }));
+    const before = await snapshot();
+    const restarted = await updater('1.0.0');
+    expect(restarted.status()).toMatchObject({ state: 'idle', available: false, downloaded: false });
+    expect(await run(restarted, 'install')).toMatchObject({ state: 'error', message: '请先下载更新' });
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('a tampered candidate.json is distrusted and no file is touched', async () => {
     const old = await updater('1.0.0');
     publish();
