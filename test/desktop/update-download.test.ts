@@ -85,10 +85,28 @@ describe('downloadDesktopArtifact', () => {
     expect(artifactRequests()[0].headers.range).toBeUndefined();
   });
 
-  it('resumes with a 206 after a stalled connection, from the bytes on disk', async () => {
+  /** A fetch whose body is not tied to the request's signal: only cancelling its reader ends it. */
+  const deaf: typeof fetch = async (input, init) => {
+    const response = await fetch(input, { ...init, signal: undefined });
+    const source = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await source.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+
+  it.each([
+    ['a body that ends on abort', undefined],
+    ['a body that does not end on abort', deaf],
+  ])('resumes with a 206 after a connection stalled mid-body, with %s, from the bytes on disk', async (_name, fetchImpl) => {
     server.script({ kind: 'stall', after: 1_500 });
     const stalled = server.stalled();
-    const result = download();
+    const result = download(fetchImpl);
     await stalled;
     await until(() => reports.some((report) => report.progress.received === 1_500));
     timers.advance(30_000);
@@ -96,33 +114,6 @@ describe('downloadDesktopArtifact', () => {
     timers.advance(1_000);
     await expectWhole(await result);
     expect(artifactRequests().map((request) => request.headers.range)).toEqual([undefined, 'bytes=1500-']);
-  });
-
-  it('ends a stalled read whose body does not end on abort, and resumes from the bytes on disk', async () => {
-    // A fetch whose body is not tied to the request's signal: only cancelling its reader ends it.
-    const deaf: typeof fetch = async (input, init) => {
-      const response = await fetch(input, { ...init, signal: undefined });
-      const source = response.body!.getReader();
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const { done, value } = await source.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        },
-        cancel: (reason) => source.cancel(reason),
-      });
-      return new Response(body, { status: response.status, headers: response.headers });
-    };
-    server.script({ kind: 'stall', after: 2_000 });
-    const stalled = server.stalled();
-    const result = download(deaf);
-    await stalled;
-    await until(() => reports.some((report) => report.progress.received === 2_000));
-    timers.advance(30_000);
-    await until(reported('连接中断，正在重试（2/3）…'));
-    timers.advance(1_000);
-    await expectWhole(await result);
-    expect(artifactRequests().map((request) => request.headers.range)).toEqual([undefined, 'bytes=2000-']);
   });
 
   it('rewrites the partial file from its start when a range request gets the whole file with 200', async () => {
