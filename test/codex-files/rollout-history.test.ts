@@ -277,7 +277,7 @@ describe('a prepared read of a large log', () => {
   };
   it.each([
     // Lines of about 20 KiB cross every slice boundary somewhere.
-    ['lines of about 20 KiB', (path: string) => void writeLargeRollout(path, 3 * 1024 * 1024 + 12_345)],
+    ['lines of about 20 KiB', (path: string) => void writeLargeRollout(path, 3 * 1024 * 1024 + 123_456)],
     ['event lines longer than two slices', longLines],
   ])('parses it a slice at a time into the cache, and pages exactly like a fresh read: %s', async (_, write) => {
     const codex = home({ threads: [{ id: ID, rolloutPath: null }] });
