@@ -5,7 +5,7 @@
  */
 import { browserPreview } from './browser-preview.js';
 import { publicQuestions } from '../../public/questions.js';
-import { toolDisplayTitle } from '../../public/timeline.js';
+import { collabAgentOutput, toolDisplayTitle } from '../../public/timeline.js';
 
 /** A JSON object as read from Codex's files. */
 export type JsonObject = Record<string, unknown>;
@@ -151,6 +151,8 @@ export function publicItem(item: JsonObject): JsonObject {
       .join('\n');
     view.toolOutput = text.slice(0, OUTPUT_LIMIT);
   }
+  const agents = collabAgentOutput(item);
+  if (agents !== undefined && view.toolOutput === undefined) view.toolOutput = agents.slice(0, OUTPUT_LIMIT);
   return view;
 }
 

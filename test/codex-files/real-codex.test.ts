@@ -34,7 +34,7 @@ let repo: string;
 let plain: string;
 let startedAt: number;
 /** Chats by role: a git repository chat with a command and a resumed second turn, a failing command, an image, a legacy-mode chat. */
-const chats = { repo: '', failing: '', image: '', legacy: '', first: '', second: '' };
+const chats = { repo: '', failing: '', image: '', spawn: '', legacy: '', first: '', second: '' };
 
 /** A whole 1×1 PNG, which Codex decodes before it sends the image on. */
 const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -66,14 +66,16 @@ beforeAll(async () => {
   writeFileSync(join(plain, 'photo.png'), PNG_BYTES);
   codex = await createOfflineCodex({ trusted: [repo, plain] });
 
-  const [repoChat, failing, image] = await Promise.all([
+  const [repoChat, failing, image, spawn] = await Promise.all([
     codex.exec(['运行命令：ls -la && cat README.txt'], repo),
     codex.exec(['运行命令：ls /brivel-missing-folder'], plain),
     codex.exec(['看看这张图片', '-i', join(plain, 'photo.png')], plain),
+    codex.exec(['启动子代理：检查一下测试'], plain),
   ]);
   chats.repo = threadIdOf(repoChat);
   chats.failing = threadIdOf(failing);
   chats.image = threadIdOf(image);
+  chats.spawn = threadIdOf(spawn);
   await codex.exec(['resume', chats.repo, '第二个问题'], repo);
 
   appServer = await startRealAppServer(codex);
@@ -174,6 +176,21 @@ describe('saved history of real Codex chats', () => {
     const user = image.items.find((item) => item.type === 'userMessage')!;
     expect(user.content.map((part: any) => part.type)).toEqual(expect.arrayContaining(['text']));
     expect(user.content.some((part: any) => part.type === 'localImage' || part.type === 'image')).toBe(true);
+  });
+
+  it('shows a sub-agent spawn with its task and the sub-agent chat, from the database and from the log alike', async () => {
+    const copy = homeWithoutHistoryDatabase();
+    try {
+      const spawned = (page: { turns: Array<{ items: Array<Record<string, any>> }> }) => page.turns[0].items.find((item) => item.type === 'collabAgentToolCall')!;
+      const fromRoute = spawned(await get<Page>(`/api/threads/${chats.spawn}/history`));
+      const fromLog = spawned(readHistory(chats.spawn, null, { home: copy, cache: null }));
+      for (const item of [fromRoute, fromLog]) {
+        expect(item.toolTitle).toBe('已启动子代理');
+        expect(item.toolOutput).toMatch(/^检查一下测试\n\n子代理.*的会话 [0-9a-f-]{36}/);
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   it('builds the turns of a legacy-mode chat from its messages, pages them by turn cursor and exports them', async () => {

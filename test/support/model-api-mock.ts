@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 
 /** What a prompt says to have a command run. */
 export const RUN_MARKER = '运行命令：';
+/** What a prompt says to have a sub-agent started on a task. */
+export const SPAWN_MARKER = '启动子代理：';
 
 /** The answer to a prompt without a command. */
 export function plainAnswer(prompt: string): string {
@@ -25,6 +27,7 @@ export interface ModelApiMock {
 
 interface ToolCall {
   name: string;
+  namespace?: string;
   arguments: string;
 }
 
@@ -70,10 +73,13 @@ function answer(response: ServerResponse, body: Record<string, any>): void {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'close' });
   sse(response, 'response.created', { response: { id: `resp_${id}` } });
   const marker = prompt.indexOf(RUN_MARKER);
-  if (marker >= 0 && toolOutput === null) {
-    const command = prompt.slice(marker + RUN_MARKER.length).split('\n')[0].trim();
-    const call = shellCall(body.tools, command);
-    const item = { type: 'function_call', id: `fc_${id}`, call_id: `call_${id}`, name: call.name, arguments: call.arguments, status: 'completed' };
+  const spawn = prompt.indexOf(SPAWN_MARKER);
+  if ((marker >= 0 || spawn >= 0) && toolOutput === null) {
+    const call =
+      marker >= 0
+        ? shellCall(body.tools, prompt.slice(marker + RUN_MARKER.length).split('\n')[0].trim())
+        : { name: 'spawn_agent', namespace: 'multi_agent_v1', arguments: JSON.stringify({ message: prompt.slice(spawn + SPAWN_MARKER.length).split('\n')[0].trim() }) };
+    const item = { type: 'function_call', id: `fc_${id}`, call_id: `call_${id}`, ...call, status: 'completed' };
     sse(response, 'response.output_item.added', { output_index: 0, item: { ...item, arguments: '' } });
     sse(response, 'response.output_item.done', { output_index: 0, item });
   } else {
