@@ -102,7 +102,8 @@ function commandAction(raw: unknown, folder: string | null): unknown {
   if (Object.hasOwn(raw, 'name')) action.name = raw.name;
   if (Object.hasOwn(raw, 'query')) action.query = raw.query;
   let path = Object.hasOwn(raw, 'path') ? raw.path : null;
-  if (typeof path === 'string' && path && !path.startsWith('/') && folder) path = `${folder.replace(/\/+$/, '')}/${path}`;
+  // The history database gives a read file's path from the command's folder; other paths as parsed.
+  if (action.type === 'read' && typeof path === 'string' && path && !path.startsWith('/') && folder) path = `${folder.replace(/\/+$/, '')}/${path}`;
   action.path = path;
   return action;
 }

@@ -10,6 +10,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readHistory } from '../../src/codex-files/rollout-history.js';
 import { startBridge, type Bridge } from '../support/bridge.js';
+import { launchBrowser } from '../support/browser.js';
+import { FakeDesktop } from '../support/fake-desktop.js';
+import { screenshotFolder, VIEWPORTS } from '../support/web-client.js';
 import { createOfflineCodex, rolloutFiles, startRealAppServer, type OfflineCodex, type RealAppServer } from '../support/real-codex.js';
 
 interface Turn {
@@ -154,8 +157,9 @@ describe('saved history of real Codex chats', () => {
           { type: 'read', command: 'cat README.txt', name: 'README.txt', path: join(repo, 'README.txt') },
         ],
       });
-      for (const member of ['command', 'commandActions', 'exitCode', 'status', 'aggregatedOutput']) {
-        expect(command(fromLog)[member], member).toEqual(command(fromDatabase)[member]);
+      for (const chat of [chats.repo, chats.failing]) {
+        const [database, log] = [codex.home, copy].map((home) => command(readHistory(chat, null, { home, cache: null })));
+        for (const member of ['command', 'commandActions', 'exitCode', 'status', 'aggregatedOutput']) expect(log[member], member).toEqual(database[member]);
       }
       // The log's own turn times: Codex's duration, and the start in milliseconds.
       const log = readFileSync(rolloutFiles(codex.home).find((path) => path.includes(chats.repo))!, 'utf8');
@@ -256,5 +260,31 @@ describe('App Server routes against the real App Server', () => {
     expect(rolloutFiles(codex.home, 'archived_sessions').some((file) => file.includes(chats.image))).toBe(true);
     const { threads } = await get<{ threads: Array<{ id: string }> }>('/api/threads');
     expect(threads.map((thread) => thread.id)).not.toContain(chats.image);
+  });
+});
+
+describe('a real Codex chat in Chromium', () => {
+  it('shows its turn time and its command row', async () => {
+    // The page needs the desktop link up; the chat itself is only in Codex's files.
+    const desktop = await FakeDesktop.start({ socketPath: join(work, 'no-desktop.sock') });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORTS.phone, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      await page.goto(`${bridge.base}/?thread=${chats.failing}#pair=${await bridge.freshToken()}`);
+      await page.locator('#workspace').waitFor({ state: 'visible' });
+      // Codex's turn start is whole seconds: read as milliseconds, this turn took under a minute.
+      const time = page.locator('.turn-process-label').first();
+      await expect.poll(() => time.textContent()).toMatch(/^用时 \d+秒$/);
+      await time.click();
+      const row = page.locator('.turn-process-content').first();
+      await expect.poll(() => row.textContent()).toContain('brivel-missing-folder');
+      const folder = screenshotFolder('real-codex');
+      mkdirSync(folder, { recursive: true });
+      await page.screenshot({ path: join(folder, 'failing-command-390.png') });
+    } finally {
+      await browser.close();
+      await desktop.stop();
+    }
   });
 });
