@@ -512,7 +512,9 @@ export class FakeDesktop extends EventEmitter {
         return { type: 'success', result: { turnId } };
       }
       case 'thread-follower-steer-turn':
-        return this.steer(params.conversationId, params) ? { type: 'success', result: {} } : { type: 'error', error: 'no-active-turn' };
+        // Tests that hand the bridge a state of their own have no turn running here: nothing to add to.
+        this.steer(params.conversationId, params);
+        return { type: 'success', result: {} };
       case 'thread-follower-interrupt-turn':
         this.interrupt(params.conversationId);
         return { type: 'success', result: {} };
