@@ -11,7 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readHistory } from '../../src/codex-files/rollout-history.js';
 import { startBridge, type Bridge } from '../support/bridge.js';
 import { launchBrowser } from '../support/browser.js';
+import { createCodexHome } from '../support/codex-home.js';
+import { FakeCodexCli } from '../support/fake-codex-cli.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
+import { readCatalog } from '../../src/codex-files/catalog.js';
 import { screenshotFolder, VIEWPORTS } from '../support/web-client.js';
 import { createOfflineCodex, rolloutFiles, startRealAppServer, type OfflineCodex, type RealAppServer } from '../support/real-codex.js';
 
@@ -285,6 +288,37 @@ describe('a real Codex chat in Chromium', () => {
     } finally {
       await browser.close();
       await desktop.stop();
+    }
+  });
+});
+
+describe('the simulated Codex CLI answers as the real one', () => {
+  it('refuses a history mode without the experimental API, answers times in seconds, and lists a chat once items make it persistent', async () => {
+    const fakeHome = createCodexHome();
+    const fake = await FakeCodexCli.start({ codexHome: fakeHome.home });
+    const peers = [
+      { label: 'real', binary: codex.binary, env: codex.env, home: codex.home },
+      { label: 'simulated', binary: fake.binary, env: { ...process.env, ...fake.env }, home: fakeHome.home },
+    ];
+    try {
+      for (const peer of peers) {
+        const plainClient = await startRealAppServer(peer, { experimental: false });
+        await expect(plainClient.request('thread/start', { cwd: plain, historyMode: 'legacy' }), peer.label).rejects.toThrow('thread/start.historyMode requires experimentalApi capability');
+        await plainClient.stop();
+        const client = await startRealAppServer(peer);
+        const { thread } = await client.request('thread/start', { cwd: plain, historyMode: 'legacy' });
+        expect(thread, peer.label).toMatchObject({ historyMode: 'legacy', cwd: plain });
+        expect(thread.createdAt, peer.label).toBeLessThan(1e12);
+        expect(Math.abs(thread.createdAt - Date.now() / 1000), peer.label).toBeLessThan(600);
+        expect(readCatalog({ home: peer.home }).threads.map((row) => row.id), peer.label).not.toContain(thread.id);
+        await client.request('thread/inject_items', { threadId: thread.id, items: [{ type: 'message', role: 'developer', content: [{ type: 'input_text', text: '' }] }] });
+        await client.request('thread/name/set', { threadId: thread.id, name: '两边一样' });
+        expect(readCatalog({ home: peer.home }).threads.find((row) => row.id === thread.id), peer.label).toMatchObject({ title: '两边一样', cwd: plain });
+        await client.stop();
+      }
+    } finally {
+      await fake.stop();
+      fakeHome.remove();
     }
   });
 });

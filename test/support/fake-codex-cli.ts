@@ -86,6 +86,8 @@ export interface CliSession {
   inputEnded: boolean;
   /** The connection to the child is gone (it exited). */
   closed: boolean;
+  /** `initialize` asked for the experimental API, which `historyMode` and other members need. */
+  experimentalApi?: boolean;
 }
 
 interface Transport {
@@ -271,7 +273,8 @@ export class FakeCodexCli extends EventEmitter {
     this.received.push({ session: session.index, line: text, message });
     this.emit('line', this.received[this.received.length - 1]);
     if (!message || typeof message !== 'object' || !('id' in message) || typeof message.method !== 'string') return;
-    const reply = this.scripted(message.method, message.params, session) ?? this.defaultReply(message.method, message.params ?? {});
+    if (message.method === 'initialize') session.experimentalApi = message.params?.capabilities?.experimentalApi === true;
+    const reply = this.scripted(message.method, message.params, session) ?? this.gated(message.method, message.params ?? {}, session) ?? this.defaultReply(message.method, message.params ?? {});
     void this.send(message.id, reply, transport, message.method, message.params ?? {});
   }
 
@@ -332,6 +335,12 @@ export class FakeCodexCli extends EventEmitter {
         else transport.exit(reply.code ?? 1);
         return;
     }
+  }
+
+  /** Codex's refusal of an experimental member from a client that did not ask for the experimental API. */
+  private gated(method: string, params: any, session: CliSession): CliReply | undefined {
+    if (method !== 'thread/start' || params.historyMode === undefined || session.experimentalApi) return undefined;
+    return { type: 'error', error: { code: -32600, message: 'thread/start.historyMode requires experimentalApi capability' } };
   }
 
   private defaultReply(method: string, params: any): CliReply {

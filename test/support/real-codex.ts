@@ -236,8 +236,11 @@ export interface RealAppServer {
 
 const APP_SERVER_TIMEOUT_MS = 60_000;
 
-/** Starts the pinned App Server on an offline home and initialises it. */
-export async function startRealAppServer(codex: OfflineCodex): Promise<RealAppServer> {
+/**
+ * Starts the pinned App Server on an offline home and initialises it, asking for the experimental
+ * API unless `experimental` is false. Any `codex` binary and environment will do, the simulated one too.
+ */
+export async function startRealAppServer(codex: Pick<OfflineCodex, 'binary' | 'env'>, options: { experimental?: boolean } = {}): Promise<RealAppServer> {
   const child = spawn(codex.binary, ['app-server', '--stdio'], { env: codex.env, stdio: ['pipe', 'pipe', 'pipe'] });
   child.stderr.resume();
   let buffer = '';
@@ -288,7 +291,8 @@ export async function startRealAppServer(codex: OfflineCodex): Promise<RealAppSe
   };
   const notification = (method: string, match: (params: any) => boolean = () => true) =>
     awaitMessage(method, (message) => message.method === method && !('id' in message) && match(message.params));
-  await request('initialize', { clientInfo: { name: 'brivel-tests', version: '0.0.0' }, capabilities: { experimentalApi: true } });
+  const capabilities = options.experimental === false ? {} : { capabilities: { experimentalApi: true } };
+  await request('initialize', { clientInfo: { name: 'brivel-tests', version: '0.0.0' }, ...capabilities });
   child.stdin.write(`${JSON.stringify({ method: 'initialized' })}\n`);
   return {
     request,
