@@ -285,6 +285,11 @@ describe('a real Codex chat in Chromium', () => {
       const folder = screenshotFolder('real-codex');
       mkdirSync(folder, { recursive: true });
       await page.screenshot({ path: join(folder, 'failing-command-390.png') });
+      const wide = await (await browser.newContext({ viewport: VIEWPORTS.desktop, deviceScaleFactor: 1 })).newPage();
+      await wide.goto(`${bridge.base}/?thread=${chats.repo}#pair=${await bridge.freshToken()}`);
+      await wide.getByText('收到：第二个问题').waitFor();
+      await expect.poll(() => wide.locator('.turn-process-label').first().textContent()).toMatch(/^用时 \d+秒$/);
+      await wide.screenshot({ path: join(folder, 'repository-chat-1280.png') });
     } finally {
       await browser.close();
       await desktop.stop();
