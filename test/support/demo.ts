@@ -5,8 +5,7 @@
  * path gateway; the output gives the link that pairs a browser and opens the web client on the
  * chat, and says how to pair and watch the chat's live events with curl, directly and through the relay.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startBridge } from './bridge.js';
@@ -51,12 +50,9 @@ async function main(): Promise<void> {
   // it saves chats and projects into the generated Codex folder, as Codex does, so that they are listed.
   const cli = await FakeCodexCli.start({ desktop, codexHome: codex.home });
   const computer = computerId();
-  // New chats and projects get their folders here, removed with the demo, not among the person's documents.
-  const projectRoot = mkdtempSync(join(tmpdir(), 'brivel-demo-projects-'));
-  const bridge = await startBridge({
-    codexHome: codex.home,
-    env: { BRIVEL_IPC_SOCKET: desktop.socketPath, BRIVEL_PROJECT_ROOT: projectRoot, ...cli.env, ...gatewayEnv(computer) },
-  });
+  const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath, ...cli.env, ...gatewayEnv(computer) } });
+  // The bridge's temporary folder, removed with the demo, holds the folders of new chats and projects.
+  const projectRoot = join(dirname(bridge.dataDir), 'projects');
   const relay = await startFakeRelay({ computer, bridgePort: bridge.port });
   const stopPlaying = desktop.play(THREAD, script, { pauseMs: 4000 });
 
@@ -98,7 +94,6 @@ async function main(): Promise<void> {
     await desktop.stop();
     // The bridge keeps its folders when it is given a Codex folder: remove both here.
     rmSync(dirname(bridge.dataDir), { recursive: true, force: true });
-    rmSync(projectRoot, { recursive: true, force: true });
     codex.remove();
     console.log('\n演示已结束。');
     process.exit(0);

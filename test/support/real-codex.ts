@@ -30,9 +30,13 @@ function binaryIn(folder: string): string {
   return join(folder, 'node_modules', '.bin', 'codex');
 }
 
-function usable(binary: string): Promise<boolean> {
+/** Whether `binary` runs and is the pinned version; its home is a folder of the cache, never the user's own `~/.codex`. */
+function usable(binary: string, root: string): Promise<boolean> {
+  if (!existsSync(binary)) return Promise.resolve(false);
+  const home = join(root, 'version-home');
+  mkdirSync(home, { recursive: true });
   return new Promise((done) => {
-    execFile(binary, ['--version'], { timeout: 30_000 }, (error, stdout) => done(!error && stdout.includes(CODEX_VERSION)));
+    execFile(binary, ['--version'], { timeout: 30_000, env: { ...process.env, CODEX_HOME: home } }, (error, stdout) => done(!error && stdout.includes(CODEX_VERSION)));
   });
 }
 
@@ -76,7 +80,7 @@ const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 export async function installedCodex(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
   const root = cacheRoot(environment);
   const target = join(root, `codex-${CODEX_VERSION}`);
-  if (await usable(binaryIn(target))) return binaryIn(target);
+  if (await usable(binaryIn(target), root)) return binaryIn(target);
   mkdirSync(root, { recursive: true });
   const lock = `${target}.lock`;
   const end = Date.now() + LOCK_WAIT_MS;
@@ -91,24 +95,24 @@ export async function installedCodex(environment: NodeJS.ProcessEnv = process.en
       } catch {
         // Gone meanwhile: try again.
       }
-      if (await usable(binaryIn(target))) return binaryIn(target);
+      if (await usable(binaryIn(target), root)) return binaryIn(target);
       if (Date.now() > end) throw new Error(`another run has been installing @openai/codex@${CODEX_VERSION} into ${root} for too long`);
       await pause(500);
     }
   }
   try {
-    if (await usable(binaryIn(target))) return binaryIn(target);
+    if (await usable(binaryIn(target), root)) return binaryIn(target);
     const staging = mkdtempSync(`${target}.staging-`);
     try {
       await npmInstall(staging);
-      if (!(await usable(binaryIn(staging)))) throw new Error(`the installed @openai/codex@${CODEX_VERSION} does not run on this machine (${process.platform} ${process.arch})`);
+      if (!(await usable(binaryIn(staging), root))) throw new Error(`the installed @openai/codex@${CODEX_VERSION} does not run on this machine (${process.platform} ${process.arch})`);
       rmSync(target, { recursive: true, force: true });
       renameSync(staging, target);
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
     // The package's launcher finds its binary from its own folder, which moved with the rename.
-    if (!(await usable(binaryIn(target)))) throw new Error(`@openai/codex@${CODEX_VERSION} in ${target} does not run`);
+    if (!(await usable(binaryIn(target), root))) throw new Error(`@openai/codex@${CODEX_VERSION} in ${target} does not run`);
     return binaryIn(target);
   } finally {
     rmSync(lock, { recursive: true, force: true });
