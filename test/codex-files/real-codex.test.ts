@@ -34,6 +34,7 @@ interface Page {
 let codex: OfflineCodex;
 let appServer: RealAppServer;
 let bridge: Bridge;
+let desktop: FakeDesktop;
 let cookie: string;
 let work: string;
 let repo: string;
@@ -92,15 +93,20 @@ beforeAll(async () => {
   [chats.first, chats.second] = await twoChatsInOneSecond();
   await appServer.stop();
 
+  // There is no real Codex desktop: project actions and the page need the link up, while the chats
+  // themselves are only in Codex's files. The archive test stops it again.
+  desktop = await FakeDesktop.start({ socketPath: join(work, 'desktop.sock') });
   bridge = await startBridge({
     codexHome: codex.home,
-    env: { BRIVEL_CODEX_BINARY: codex.binary, BRIVEL_MOCK_API_KEY: 'offline', BRIVEL_IPC_SOCKET: join(work, 'no-desktop.sock') },
+    env: { BRIVEL_CODEX_BINARY: codex.binary, BRIVEL_MOCK_API_KEY: 'offline', BRIVEL_IPC_SOCKET: desktop.socketPath, BRIVEL_PROJECT_ROOT: work },
   });
   cookie = await bridge.pair();
+  await connection(true);
 }, 180_000);
 
 afterAll(async () => {
   await bridge?.stop();
+  await desktop?.stop().catch(() => undefined);
   await appServer?.stop().catch(() => undefined);
   await codex?.remove();
   if (work) rmSync(work, { recursive: true, force: true });
@@ -110,6 +116,14 @@ async function get<T = any>(path: string): Promise<T> {
   const reply = await bridge.request(path, { cookie });
   expect(reply.status, `${path}: ${reply.text}`).toBe(200);
   return reply.json<T>();
+}
+
+/** Waits until the bridge's desktop link is up or down. */
+async function connection(up: boolean): Promise<void> {
+  for (const end = Date.now() + 20_000; (await get<{ connected: boolean }>('/api/sync/meta')).connected !== up; ) {
+    if (Date.now() > end) throw new Error(`the bridge's desktop link did not go ${up ? 'up' : 'down'}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 async function post<T = any>(path: string, body: unknown): Promise<{ status: number; body: T }> {
@@ -145,6 +159,10 @@ describe('saved history of real Codex chats', () => {
       expect(turn.durationMs).toBeLessThan(60_000);
     }
     expect(texts(page.turns[1])).toEqual(['第二个问题', '收到：第二个问题']);
+    const newest = await get<Page>(`/api/threads/${chats.repo}/history?limit=1`);
+    expect(newest.turns.map((turn) => turn.id)).toEqual([page.turns[1].id]);
+    const older = await get<Page>(`/api/threads/${chats.repo}/history?limit=1&before=${newest.nextCursor}`);
+    expect([older.turns.map((turn) => turn.id), older.nextCursor]).toEqual([[page.turns[0].id], null]);
   });
 
   it('gives a command from a rollout log the text and actions the history database gives it', () => {
@@ -179,10 +197,15 @@ describe('saved history of real Codex chats', () => {
     const command = failing.items.find((item) => item.type === 'commandExecution');
     expect(command).toMatchObject({ command: "/bin/bash -lc 'ls /brivel-missing-folder'", status: 'failed' });
     expect(command!.exitCode).not.toBe(0);
-    const image = (await get<Page>(`/api/threads/${chats.image}/history`)).turns[0];
-    const user = image.items.find((item) => item.type === 'userMessage')!;
+    const imagePage = await get<Page & { imageSources: Record<string, string> }>(`/api/threads/${chats.image}/history`);
+    const user = imagePage.turns[0].items.find((item) => item.type === 'userMessage')!;
     expect(user.content.map((part: any) => part.type)).toEqual(expect.arrayContaining(['text']));
     expect(user.content.some((part: any) => part.type === 'localImage' || part.type === 'image')).toBe(true);
+    // The attachment is served under its chat-bound address.
+    const [address] = Object.values(imagePage.imageSources);
+    expect(address).toMatch(new RegExp(`^/api/threads/${chats.image}/images/[0-9a-f]{64}$`));
+    const served = await bridge.request(address, { cookie });
+    expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   it('shows a sub-agent spawn with its task and the sub-agent chat, from the database and from the log alike', async () => {
@@ -234,12 +257,15 @@ describe('the catalog and reads of real Codex chats', () => {
   });
 });
 
-describe('App Server routes against the real App Server', () => {
-  it('reads models and a goal', async () => {
-    const models = await get<{ models?: unknown[]; data?: unknown[] }>(`/api/threads/${chats.repo}/models`);
-    expect(JSON.stringify(models)).toContain('gpt-5');
-    const goal = await get(`/api/threads/${chats.repo}/goal`);
-    expect(goal).toBeTruthy();
+describe('the App Server routes and the page against real Codex', () => {
+  it('reads models, composer options and a goal', async () => {
+    const models = await get<{ models: Array<{ id: string }>; source: string }>(`/api/threads/${chats.repo}/models`);
+    expect(models.source).toBe('local-app-server');
+    expect(models.models.length).toBeGreaterThan(0);
+    const options = await get<{ plugins: unknown[]; modes: string[] }>('/api/composer-capabilities');
+    expect(Array.isArray(options.plugins)).toBe(true);
+    expect(options.modes).toEqual(expect.arrayContaining(['plan', 'default']));
+    expect(await get(`/api/threads/${chats.repo}/goal`)).toEqual({ goal: null });
   });
 
   it('renames, pins, forks and deletes chats', async () => {
@@ -255,21 +281,22 @@ describe('App Server routes against the real App Server', () => {
     expect(after.threads.map((thread) => thread.id)).not.toContain(chats.first);
   });
 
-  it('reports an archive that worked as done, though no desktop could be told', async () => {
-    const path = rolloutFiles(codex.home).find((file) => file.includes(chats.image))!;
-    const reply = await post(`/api/threads/${chats.image}/actions/archive`, { confirmed: true });
-    expect(reply).toEqual({ status: 200, body: { ok: true, desktopNotified: false } });
-    expect(existsSync(path)).toBe(false);
-    expect(rolloutFiles(codex.home, 'archived_sessions').some((file) => file.includes(chats.image))).toBe(true);
-    const { threads } = await get<{ threads: Array<{ id: string }> }>('/api/threads');
-    expect(threads.map((thread) => thread.id)).not.toContain(chats.image);
+  it('registers a project in the real App Server and lists it', async () => {
+    const made = await post<{ project: { id: string; name: string; rootPaths: string[] } }>('/api/projects', {
+      requestId: '019a7778-0000-7000-8000-0000000000e1',
+      name: '真实项目',
+      mode: 'existing',
+      directory: repo,
+      folder: '',
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    expect(made.body.project).toMatchObject({ name: '真实项目', rootPaths: [repo] });
+    const { projects, threads } = await get<{ projects: Array<{ id: string }>; threads: Array<{ id: string; projectId: string | null }> }>('/api/threads');
+    expect(projects.map((project) => project.id)).toContain(made.body.project.id);
+    expect(threads.find((thread) => thread.id === chats.repo)?.projectId).toBe(made.body.project.id);
   });
-});
 
-describe('a real Codex chat in Chromium', () => {
-  it('shows its turn time and its command row', async () => {
-    // The page needs the desktop link up; the chat itself is only in Codex's files.
-    const desktop = await FakeDesktop.start({ socketPath: join(work, 'no-desktop.sock') });
+  it('shows a real chat in Chromium with its turn time and its command row', async () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: VIEWPORTS.phone, deviceScaleFactor: 1 });
@@ -292,10 +319,19 @@ describe('a real Codex chat in Chromium', () => {
       await wide.screenshot({ path: join(folder, 'repository-chat-1280.png') });
     } finally {
       await browser.close();
-      await desktop.stop();
     }
   });
-});
+  it('reports an archive that worked as done, though no desktop could be told', async () => {
+    await desktop.stop();
+    await connection(false);
+    const path = rolloutFiles(codex.home).find((file) => file.includes(chats.image))!;
+    const reply = await post(`/api/threads/${chats.image}/actions/archive`, { confirmed: true });
+    expect(reply).toEqual({ status: 200, body: { ok: true, desktopNotified: false } });
+    expect(existsSync(path)).toBe(false);
+    expect(rolloutFiles(codex.home, 'archived_sessions').some((file) => file.includes(chats.image))).toBe(true);
+    const { threads } = await get<{ threads: Array<{ id: string }> }>('/api/threads');
+    expect(threads.map((thread) => thread.id)).not.toContain(chats.image);
+  });});
 
 describe('the simulated Codex CLI answers as the real one', () => {
   it('refuses a history mode without the experimental API, answers times in seconds, and lists a chat once items make it persistent', async () => {
