@@ -84,7 +84,8 @@ function answer(response: ServerResponse, body: Record<string, any>): void {
     sse(response, 'response.output_item.done', { output_index: 0, item });
   } else {
     const text = toolOutput === null ? plainAnswer(prompt) : `命令已运行，输出：${toolOutput.split('\n').find((line) => line.trim() && !/^(Exit code|Wall time|Output|Process exited|Chunk ID|Original token)/i.test(line.trim())) ?? ''}`;
-    const item = { type: 'message', id: `msg_${id}`, role: 'assistant', status: 'completed', content: [] as unknown[] };
+    // Models mark the answer that ends a turn as its final answer.
+    const item = { type: 'message', id: `msg_${id}`, role: 'assistant', status: 'completed', phase: 'final_answer', content: [] as unknown[] };
     sse(response, 'response.output_item.added', { output_index: 0, item });
     sse(response, 'response.output_text.delta', { item_id: item.id, output_index: 0, content_index: 0, delta: text });
     sse(response, 'response.output_item.done', { output_index: 0, item: { ...item, content: [{ type: 'output_text', text, annotations: [] }] } });
