@@ -3,7 +3,7 @@
  * folder as a new Codex project. Registration is keyed by the browser's request id and recorded in
  * `project-requests.json`, so that a retry after a lost reply or a restart registers nothing twice.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ApiError } from '../common/api-error.js';
@@ -11,6 +11,7 @@ import type { CatalogProject } from '../codex-files/catalog.js';
 import { isThreadId } from '../common/thread-id.js';
 import { withinDirectory } from '../system/platform.js';
 import { writeJsonFile } from './json-file.js';
+import { readStoreObject } from '../common/storage-failure.js';
 
 /** A folder listing of the project dialogs. */
 export interface DirectoryListing {
@@ -77,8 +78,7 @@ export class ProjectService {
     this.records = new Map();
     if (existsSync(options.file)) {
       // A damaged file stops the bridge: guessing would risk registering a project twice.
-      const stored: unknown = JSON.parse(readFileSync(options.file, 'utf8'));
-      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('project-requests.json 已损坏');
+      const stored = readStoreObject(options.file, '项目创建记录');
       for (const [id, record] of Object.entries(stored)) this.records.set(id, record as ProjectRequestRecord);
     }
   }
