@@ -168,8 +168,7 @@ export class ProjectService {
       folder = await this.directory(target);
     }
     if (!this.records.has(requestId)) {
-      this.records.set(requestId, { fingerprint, directory: folder });
-      this.save();
+      this.store(requestId, { fingerprint, directory: folder });
     }
     let project: CatalogProject;
     try {
@@ -180,8 +179,7 @@ export class ProjectService {
       }
       throw error;
     }
-    this.records.set(requestId, { fingerprint, directory: folder, result: project });
-    this.save();
+    this.store(requestId, { fingerprint, directory: folder, result: project });
     return project;
   }
 
@@ -193,21 +191,32 @@ export class ProjectService {
   private async makeFolder(requestId: string, fingerprint: string, target: string): Promise<void> {
     const claimed = this.records.get(requestId)?.directory === target;
     if (!claimed) {
-      this.records.set(requestId, { fingerprint, directory: target });
-      this.save();
+      this.store(requestId, { fingerprint, directory: target });
     }
     try {
       await mkdir(target);
     } catch (error) {
       if (claimed && code(error) === 'EEXIST') return;
-      this.records.delete(requestId);
-      this.save();
+      this.store(requestId, null);
       if (code(error) === 'EEXIST') throw new ApiError('新文件夹已经存在，请选择已有文件夹或更换名称', 400);
       throw error;
     }
   }
 
-  private save(): void {
-    writeJsonFile(this.options.file, Object.fromEntries(this.records));
+  /**
+   * Sets (or with null removes) a request's record and saves the file; a save that fails puts the
+   * old record back, so that memory never claims what the file does not hold.
+   */
+  private store(requestId: string, record: ProjectRequestRecord | null): void {
+    const previous = this.records.get(requestId);
+    if (record) this.records.set(requestId, record);
+    else this.records.delete(requestId);
+    try {
+      writeJsonFile(this.options.file, Object.fromEntries(this.records));
+    } catch (error) {
+      if (previous) this.records.set(requestId, previous);
+      else this.records.delete(requestId);
+      throw error;
+    }
   }
 }

@@ -2,9 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readConfig } from '../../src/http/config.js';
 import { startBridge, type Bridge, type BridgeOptions } from '../support/bridge.js';
+import { createCodexHome } from '../support/codex-home.js';
+import { FakeCodexCli } from '../support/fake-codex-cli.js';
+import { FakeDesktop } from '../support/fake-desktop.js';
 
 const TO_RESTORE = '已损坏，无法读取；请从备份恢复该文件，或确认不再需要其中的记录后将它移走，再重新启动 Brivel';
 
@@ -142,3 +145,82 @@ function snapshot(folder: string): Record<string, string> {
   return files;
 }
 
+
+describe('a data folder that fails while the bridge runs', () => {
+  const CHAT = '019a7777-0000-7000-8000-000000000001';
+  const DRAFT = 'draft:019a7777-0000-7000-8000-000000000002';
+
+  it.each([
+    ['ENOSPC', '电脑磁盘空间不足，未能保存，请腾出空间后重试', '已读状态保存失败，请检查电脑磁盘空间后重试'],
+    ['EROFS', '本机数据目录无法写入，未能保存，请检查目录权限后重试', '已读状态保存失败，本机数据目录无法写入，请检查目录权限后重试'],
+  ] as const)('under %s refuses each write in the user\'s words, logs the cause, loses nothing and stays up', { timeout: 30_000 }, async (code, stored, readMark) => {
+    const flag = join(root, 'fault-on');
+    const codex = createCodexHome({ home: join(root, 'codex') });
+    codex.addThread({ id: CHAT });
+    mkdirSync(join(root, 'projects-root'));
+    const desktop = await FakeDesktop.start();
+    const cli = await FakeCodexCli.start({ desktop });
+    onTestFinished(async () => {
+      await cli.stop();
+      await desktop.stop();
+    });
+    const bridge = await bridgeOn({ fsFault: { code, switch: flag }, env: { BRIVEL_PROJECT_ROOT: join(root, 'projects-root'), BRIVEL_IPC_SOCKET: desktop.socketPath, ...cli.env } });
+    await desktop.waitFor((message) => message.method === 'initialize');
+    const cookie = await bridge.pair();
+    const writes: Array<[string, () => Promise<{ status: number; text: string }>, string]> = [
+      ['a pairing link', () => bridge.admin('link', {}), '无法保存授权信息，请检查数据目录后重试'],
+      ['an upload', () => bridge.request('/api/uploads', { cookie, body: { scope: DRAFT, name: 'a.txt', data: Buffer.from('hi').toString('base64'), kind: 'file' } }), stored],
+      ['a project', () => bridge.request('/api/projects', { cookie, body: { requestId: '019a7777-0000-7000-8000-000000000003', name: '新项目', mode: 'folder', directory: join(root, 'projects-root'), folder: '' } }), stored],
+      ['a read mark', () => bridge.request(`/api/threads/${CHAT}/actions/unread`, { cookie, body: {} }), readMark],
+    ];
+    writeFileSync(flag, '');
+    for (const [name, write, error] of writes) {
+      const reply = await write();
+      expect({ name, status: reply.status, body: JSON.parse(reply.text) }).toEqual({ name, status: 400, body: { error } });
+      expect(reply.text).not.toContain(root);
+    }
+    expect(bridge.stderr.join('\n')).toContain(code);
+    expect((await bridge.request('/api/status', { cookie })).status).toBe(200);
+    const uploads = readdirSync(join(data, 'uploads'));
+    rmSync(flag);
+    // Nothing half-done stays behind, and the same writes go through once the folder works again.
+    expect(uploads).toEqual(['manifest.json'].filter((name) => existsSync(join(data, 'uploads', name))));
+    expect(readdirSync(data).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    for (const [name, write] of writes) expect({ name, status: (await write()).status }).toEqual({ name, status: 200 });
+  });
+});
+
+describe('a reply after a change', () => {
+  /** The traced calls of the bridge's process, in order, as "call text" lines without the pid. */
+  function calls(file: string): string[] {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/^\d+\s+/, ''))
+      .filter((line) => /^(fsync|fdatasync|rename|renameat2?|write|writev)\(/.test(line));
+  }
+
+  /** Checks that between the previous reply and the reply holding `marker`, `store` was flushed, renamed into place and its folder flushed. */
+  function syncedBefore(trace: string[], marker: string, store: string): void {
+    const reply = trace.findIndex((line) => /^writev?\(/.test(line) && line.includes('HTTP/1.1') && line.includes(marker));
+    expect(reply, `no reply with ${marker}`).toBeGreaterThan(0);
+    const previous = trace.slice(0, reply).findLastIndex((line) => /^writev?\(/.test(line) && line.includes('HTTP/1.1'));
+    const between = trace.slice(previous + 1, reply);
+    const renamed = between.findLastIndex((line) => line.startsWith('rename') && line.includes(`${store}.tmp"`) && line.includes(`${store}"`));
+    expect(renamed, `no rename of ${store} before the reply`).toBeGreaterThanOrEqual(0);
+    expect(between.slice(0, renamed).some((line) => /^f(data)?sync\(\d+\)\s+= 0/.test(line)), 'the file is flushed before its rename').toBe(true);
+    expect(between.slice(renamed + 1).some((line) => /^f(data)?sync\(\d+\)\s+= 0/.test(line)), 'the folder is flushed before the reply').toBe(true);
+  }
+
+  it.skipIf(!existsSync('/usr/bin/strace'))('is sent only once the store file and its folder are flushed to disk', { timeout: 60_000 }, async () => {
+    const trace = join(root, 'trace.txt');
+    const bridge = await bridgeOn({ strace: trace });
+    const cookie = await bridge.pair();
+    const upload = await bridge.request('/api/uploads', { cookie, body: { scope: 'draft:019a7777-0000-7000-8000-000000000002', name: 'a.txt', data: Buffer.from('hi').toString('base64'), kind: 'file' } });
+    expect(upload.status).toBe(200);
+    await bridge.stop();
+    running.splice(running.indexOf(bridge), 1);
+    const traced = calls(trace);
+    syncedBefore(traced, 'brivel_device=', 'auth.json');
+    syncedBefore(traced, 'attachment', 'manifest.json');
+  });
+});

@@ -40,6 +40,8 @@ export interface BridgeOptions {
    * mount; with `switch`, only while that file exists.
    */
   fsFault?: { code: 'ENOSPC' | 'EROFS'; under?: string; switch?: string };
+  /** Run the bridge under strace, writing the file-sync, rename and write calls to this file (standalone only). */
+  strace?: string;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */
   dataDir?: string;
   codexHome?: string;
@@ -195,7 +197,13 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
   ];
   const child = withChannel
     ? fork(serverEntry, [], { cwd: root, env, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-    : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : options.strace
+      ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
+          cwd: root,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+      : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   const stdout: string[] = [];
   const stderr: string[] = [];
