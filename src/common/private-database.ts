@@ -30,6 +30,8 @@ export function openPrivateDatabase(file: string, label = '数据库'): Database
     db.close();
     if (error instanceof DamagedStoreError) throw error;
     if (storageFailureKind(error) === 'damaged') throw new DamagedStoreError(file, label, error);
+    // SQLite's errors name no file; the start's sentence should.
+    if (error && typeof error === 'object' && !('path' in error)) Object.assign(error, { path: file });
     throw error;
   }
   for (const suffix of ['-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
