@@ -118,27 +118,29 @@ function fileInTheWay(path: string): string | null {
 }
 
 /** The one sentence a start that failed on its data folder ends with, or null when the failure is of another kind. */
-export function startFailureText(error: unknown, dataDir: string): string | null {
+export function startFailureText(error: unknown, dir: string): string | null {
   if (error instanceof DamagedStoreError) return error.message;
   const kind = storageFailureKind(error);
   if (kind === null) return null;
   const code = systemErrorCode(error);
   const path = (error as { path?: unknown }).path;
-  const file = typeof path === 'string' && path !== dataDir ? `（${path}）` : '';
+  const file = typeof path === 'string' && path !== dir ? `（${path}）` : '';
   const tail = code ? `（${code}）` : '';
   switch (kind) {
     case 'full':
-      return `数据目录 ${dataDir} 所在的磁盘已满，无法写入${file}；请腾出磁盘空间后重新启动 Brivel${tail}`;
+      return `数据目录 ${dir} 所在的磁盘已满，无法写入${file}；请腾出磁盘空间后重新启动 Brivel${tail}`;
     case 'readonly':
-      return `数据目录 ${dataDir} 无法写入${file}（只读或没有权限）；请让当前用户可以写入这个文件夹，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel${tail}`;
+      return code === 'EROFS' || code === 'SQLITE_READONLY'
+        ? `数据目录 ${dir} 位于只读的位置，无法写入${file}；请用 BRIVEL_DATA_DIR 指定一个可以写入的文件夹，再重新启动 Brivel${tail}`
+        : `数据目录 ${dir} 没有访问权限，无法读写${file}；请让当前用户可以读写这个文件夹，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel${tail}`;
     case 'not-folder': {
-      const blocker = fileInTheWay(dataDir);
+      const blocker = fileInTheWay(dir);
       const where = blocker ? `路径 ${blocker} 是一个文件而不是文件夹` : '它的路径不是文件夹';
-      return `数据目录 ${dataDir} 无法使用，因为${where}；请移走那个文件，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel${tail}`;
+      return `数据目录 ${dir} 无法使用，因为${where}；请移走那个文件，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel${tail}`;
     }
     case 'damaged':
-      return `数据目录 ${dataDir} 中的数据文件已损坏${file}；请从备份恢复它，或将它移走后重新启动 Brivel${tail}`;
+      return `数据目录 ${dir} 中的数据文件已损坏${file}；请从备份恢复它，或将它移走后重新启动 Brivel${tail}`;
     default:
-      return `数据目录 ${dataDir} 读写失败${file}；请检查磁盘与这个文件夹后重新启动 Brivel${tail}`;
+      return `数据目录 ${dir} 读写失败${file}；请检查磁盘与这个文件夹后重新启动 Brivel${tail}`;
   }
 }

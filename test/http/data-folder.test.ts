@@ -66,8 +66,12 @@ interface Condition {
 const conditions = (): Array<[string, Condition]> => [
   ['a full disk', { options: { fsFault: { code: 'ENOSPC' } }, sentence: (dir) => `数据目录 ${dir} 所在的磁盘已满，无法写入（${join(dir, 'auth.json')}）；请腾出磁盘空间后重新启动 Brivel（ENOSPC）` }],
   ['a full disk under existing stores', { prepare: populate, options: { fsFault: { code: 'ENOSPC' } }, sentence: (dir) => `数据目录 ${dir} 所在的磁盘已满，无法写入（${join(dir, 'auth.json')}）；请腾出磁盘空间后重新启动 Brivel（ENOSPC）` }],
-  ['a read-only folder', { prepare: populate, options: { fsFault: { code: 'EROFS' } }, sentence: (dir) => `数据目录 ${dir} 无法写入（${join(dir, 'auth.json')}）（只读或没有权限）；请让当前用户可以写入这个文件夹，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel（EROFS）` }],
-  ['a read-only parent', { options: { fsFault: { code: 'EROFS', under: root } }, sentence: (dir) => `数据目录 ${dir} 无法写入（只读或没有权限）；请让当前用户可以写入这个文件夹，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel（EROFS）` }],
+  ['a read-only folder', { prepare: populate, options: { fsFault: { code: 'EROFS' } }, sentence: (dir) => `数据目录 ${dir} 位于只读的位置，无法写入（${join(dir, 'auth.json')}）；请用 BRIVEL_DATA_DIR 指定一个可以写入的文件夹，再重新启动 Brivel（EROFS）` }],
+  ['a read-only parent', { options: { fsFault: { code: 'EROFS', under: root } }, sentence: (dir) => `数据目录 ${dir} 位于只读的位置，无法写入；请用 BRIVEL_DATA_DIR 指定一个可以写入的文件夹，再重新启动 Brivel（EROFS）` }],
+  [
+    'a parent of another user',
+    { options: { fsFault: { code: 'EACCES', under: root } }, sentence: (dir) => `数据目录 ${dir} 没有访问权限，无法读写；请让当前用户可以读写这个文件夹，或用 BRIVEL_DATA_DIR 指定另一个文件夹，再重新启动 Brivel（EACCES）` },
+  ],
   [
     'a path under a file',
     {

@@ -36,10 +36,10 @@ export interface BridgeOptions {
   /** Timers of 10 s or more fire a hundred times sooner (the 30 s request limit after 300 ms). */
   fastTimers?: boolean;
   /**
-   * The file system under `under` (default the data folder) acts as a full disk or a read-only
-   * mount; with `switch`, only while that file exists.
+   * The file system under `under` (default the data folder) acts as a full disk, a read-only mount
+   * or a folder of another user; with `switch`, only while that file exists.
    */
-  fsFault?: { code: 'ENOSPC' | 'EROFS'; under?: string; switch?: string };
+  fsFault?: { code: 'ENOSPC' | 'EROFS' | 'EACCES'; under?: string; switch?: string };
   /** Run the bridge under strace, writing the file-sync, rename and write calls to this file (standalone only). */
   strace?: string;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */

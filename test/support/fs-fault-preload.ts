@@ -1,7 +1,7 @@
 /**
  * Loaded with `--import` into a forked bridge: makes the file system under one folder behave as a
- * full disk (writes of data fail with ENOSPC) or a read-only mount (every change fails with
- * EROFS), as the system would report them, without the privileges a real mount needs. With a
+ * full disk (files are created, writes of data fail with ENOSPC), a read-only mount (every change
+ * fails with EROFS) or a folder of another user (EACCES), as the system would report them, without the privileges a real mount needs. With a
  * `switch` path the fault holds only while that file exists, so a test can turn it on mid-run.
  * SQLite's own native writes are not reached; the bridge touches each database file through
  * `node:fs` before SQLite opens it, which is where a start meets the fault.
@@ -11,7 +11,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { resolve, sep } from 'node:path';
 
 interface Fault {
-  code: 'ENOSPC' | 'EROFS';
+  code: 'ENOSPC' | 'EROFS' | 'EACCES';
   under: string;
   switch?: string;
 }
@@ -28,14 +28,16 @@ function active(path: unknown): path is string {
   return fault.switch === undefined || real.existsSync(fault.switch);
 }
 
+const SYSTEM = { ENOSPC: ['no space left on device', -28], EROFS: ['read-only file system', -30], EACCES: ['permission denied', -13] } as const;
+
 function failure(syscall: string, path: string): NodeJS.ErrnoException {
-  const text = fault!.code === 'ENOSPC' ? 'no space left on device' : 'read-only file system';
+  const [text, errno] = SYSTEM[fault!.code];
   const error: NodeJS.ErrnoException = new Error(`${fault!.code}: ${text}, ${syscall}${syscall === 'write' ? '' : ` '${path}'`}`);
-  return Object.assign(error, { code: fault!.code, errno: fault!.code === 'ENOSPC' ? -28 : -30, syscall, ...(syscall === 'write' ? {} : { path }) });
+  return Object.assign(error, { code: fault!.code, errno, syscall, ...(syscall === 'write' ? {} : { path }) });
 }
 
 const writesTo = (flags: unknown) => typeof flags === 'string' && /[wax+]/.test(flags);
-const readOnly = () => fault?.code === 'EROFS';
+const readOnly = () => fault?.code !== 'ENOSPC';
 
 if (fault) {
   fault.under = resolve(fault.under);
@@ -56,7 +58,12 @@ if (fault) {
       return (real.writeSync as (...args: unknown[]) => number)(descriptor, ...rest);
     },
     writeFileSync(path: fs.PathOrFileDescriptor, ...rest: unknown[]) {
-      if (active(path)) throw failure(readOnly() ? 'open' : 'write', path);
+      if (active(path) && readOnly()) throw failure('open', path);
+      // A full disk still creates the file; its data is what does not fit.
+      if (active(path)) {
+        real.writeFileSync(path, '', rest[1] as fs.WriteFileOptions);
+        throw failure('write', path);
+      }
       return (real.writeFileSync as (...args: unknown[]) => void)(path, ...rest);
     },
     mkdirSync(path: fs.PathLike, options?: fs.MakeDirectoryOptions) {
