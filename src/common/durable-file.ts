@@ -10,7 +10,7 @@ import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Flushes a folder's entries; systems that cannot open a folder (Windows) still rename atomically. */
-export function syncFolder(folder: string): void {
+function syncFolder(folder: string): void {
   let descriptor: number | null = null;
   try {
     descriptor = openSync(folder, 'r');
@@ -115,7 +115,7 @@ async function syncFolderAsync(path: string): Promise<void> {
 }
 
 /** Temporary names of `target` (a file name): `<target>.tmp` and `<target>.<uuid>`. */
-export function temporaryNamePattern(target: string): RegExp {
+function temporaryNamePattern(target: string): RegExp {
   const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${escaped}\\.(?:tmp|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$`);
 }
