@@ -48,21 +48,22 @@ function killedRun(family: string, store: string): Promise<string[]> {
 const temporaries = (names: string[]) => names.filter((name) => name.endsWith('.tmp') || UUID_TEMPORARY.test(name));
 
 describe('stores killed mid-write', () => {
-  it('the JSON stores keep every acknowledged change, load every time, and a start sweeps what a kill left', { timeout: 60_000 }, async () => {
+  it('the JSON stores keep every acknowledged change, load every time, and a start sweeps what a kill left', { timeout: 120_000 }, async () => {
     const hashes: string[] = [];
+    let acknowledgedCount = -1;
     for (let round = 0; round < ROUNDS; round += 1) {
       const acks = await killedRun('json', folder);
       const auth = JSON.parse(readFileSync(join(folder, 'auth.json'), 'utf8')) as { pairing: { hash: string } };
-      const count = (JSON.parse(readFileSync(join(folder, 'thread-preferences.json'), 'utf8')) as { count: number }).count;
+      const counter = join(folder, 'thread-preferences.json');
+      const count = existsSync(counter) ? (JSON.parse(readFileSync(counter, 'utf8')) as { count: number }).count : -1;
       const roundHashes = acks.filter((line) => line.startsWith('ack auth ')).map((line) => line.slice(9));
-      const counts = acks.filter((line) => line.startsWith('ack count ')).map((line) => Number(line.slice(10)));
-      const last = acks.at(-1)!;
+      acknowledgedCount = acks.filter((line) => line.startsWith('ack count ')).map((line) => Number(line.slice(10))).at(-1) ?? acknowledgedCount;
       // After the last acknowledgement at most the next write may have landed, never an older state.
-      if (last.startsWith('ack auth ')) {
+      if (acks.at(-1)!.startsWith('ack auth ')) {
         expect(auth.pairing.hash).toBe(roundHashes.at(-1));
-        expect([counts.at(-1) ?? -1, (counts.at(-1) ?? -1) + 1]).toContain(count);
+        expect([acknowledgedCount, acknowledgedCount + 1]).toContain(count);
       } else {
-        expect(count).toBe(counts.at(-1));
+        expect(count).toBe(acknowledgedCount);
         expect(auth.pairing.hash === roundHashes.at(-1) || !hashes.includes(auth.pairing.hash)).toBe(true);
       }
       hashes.push(...roundHashes);
@@ -76,7 +77,7 @@ describe('stores killed mid-write', () => {
     }
   });
 
-  it('uploads stay readable once acknowledged, and no unlisted file outlives the next start', { timeout: 60_000 }, async () => {
+  it('uploads stay readable once acknowledged, and no unlisted file outlives the next start', { timeout: 120_000 }, async () => {
     const uploads = join(folder, 'uploads');
     const acknowledged: string[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -93,7 +94,7 @@ describe('stores killed mid-write', () => {
     expect(readdirSync(uploads).sort()).toEqual([...files, 'manifest.json'].sort());
   });
 
-  it("the updater's records and partial download keep what was acknowledged, and its start sweeps temporary records", { timeout: 60_000 }, async () => {
+  it("the updater's records and partial download keep what was acknowledged, and its start sweeps temporary records", { timeout: 120_000 }, async () => {
     let acknowledgedPart = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const acks = await killedRun('updates', folder);

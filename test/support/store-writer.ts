@@ -6,7 +6,7 @@
  *
  *     node store-writer.js json|uploads|updates <folder>
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UploadStore } from '../../src/chat-files/upload-store.js';
 import { sweepTemporaryFiles } from '../../src/common/durable-file.js';
@@ -22,10 +22,13 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 function json(): void {
   sweepTemporaryFiles(folder, ['auth.json', 'thread-preferences.json']);
   const auth = new AuthStore({ dir: folder });
-  for (let count = 0; ; count += 1) {
+  const counter = join(folder, 'thread-preferences.json');
+  // The count goes on from the previous run, so that every value is acknowledged once.
+  const start = existsSync(counter) ? (JSON.parse(readFileSync(counter, 'utf8')) as { count: number }).count + 1 : 0;
+  for (let count = start; ; count += 1) {
     auth.makePairing();
     say(`ack auth ${auth.pairing!.hash}`);
-    writeJsonFile(join(folder, 'thread-preferences.json'), { count });
+    writeJsonFile(counter, { count });
     say(`ack count ${count}`);
   }
 }
