@@ -3,43 +3,14 @@
  * or the new content, never an empty file; records read the same with or without a byte-order mark;
  * archives checked by streaming their digest, since they may be hundreds of megabytes.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { UpdateArtifact } from './update-manifest.js';
 
-/** Writes `value` as JSON under a temporary name, flushes it to disk, renames it into place and flushes the folder. */
-export async function writeJsonDurably(path: string, value: unknown, uuid: () => string = randomUUID): Promise<void> {
-  const temporary = `${path}.${uuid()}`;
-  const file = await open(temporary, 'w', 0o600);
-  try {
-    await file.writeFile(JSON.stringify(value), 'utf8');
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await removeFile(temporary);
-    throw error;
-  }
-  await syncFolder(dirname(path));
-}
-
-async function syncFolder(path: string): Promise<void> {
-  let folder;
-  try {
-    folder = await open(path, 'r');
-    await folder.sync();
-  } catch {
-    // Some systems (Windows) cannot open or flush a folder; the rename is still atomic there.
-  } finally {
-    await folder?.close().catch(() => undefined);
-  }
-}
+/** JSON records are replaced durably, under the target's name plus a dot and a random UUID. */
+export { writeJsonDurably } from '../src/common/durable-file.js';
 
 /** The text of a file without a leading byte-order mark, or null when it cannot be read. */
 export async function readText(path: string): Promise<string | null> {

@@ -117,13 +117,27 @@ describe('add', () => {
     expect(() => store.add({ scope: THREAD, data: b64('1'), kind: 'file' })).toThrow('本机附件存储已达到数量或 256 MB 容量上限');
   });
 
-  it('keeps an unreadable manifest aside and starts empty', () => {
+  it('refuses to start on a manifest it cannot read, naming it and leaving every file as it is', () => {
+    const { id } = store.add({ scope: THREAD, name: 'a.png', data: png });
     writeFileSync(join(folder, 'manifest.json'), '{"broken');
+    const before = readdirSync(folder).sort();
+    expect(() => new UploadStore(folder)).toThrow(`附件清单 ${join(folder, 'manifest.json')} 已损坏，无法读取`);
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect(before.some((name) => name.startsWith(id))).toBe(true);
+    expect(readFileSync(join(folder, 'manifest.json'), 'utf8')).toBe('{"broken');
+  });
+
+  it('at start removes upload files and temporary manifests that no record lists, and keeps the listed ones', () => {
+    const { id } = store.add({ scope: THREAD, name: 'a.png', data: png });
+    const orphan = `${'e'.repeat(64)}.bin`;
+    writeFileSync(join(folder, orphan), 'left by a crash between the file and the manifest');
+    writeFileSync(join(folder, 'manifest.json.tmp'), '{"half');
+    writeFileSync(join(folder, 'notes.txt'), 'not ours');
     const reports: string[] = [];
-    const fresh = new UploadStore(folder, { clock: () => 42, report: (message) => reports.push(message) });
-    expect(fresh.records.size).toBe(0);
-    expect(readdirSync(folder)).toContain('manifest.json.unreadable-42');
-    expect(reports[0]).toContain('manifest.json.unreadable-42');
+    const reopened = new UploadStore(folder, { report: (message) => reports.push(message) });
+    expect(readdirSync(folder).sort()).toEqual([`${id}.png`, 'manifest.json', 'notes.txt']);
+    expect(reopened.read(id, THREAD).contentType).toBe('image/png');
+    expect(reports).toEqual([`已移除清单中没有的附件文件 ${orphan}`]);
   });
 });
 
