@@ -60,7 +60,6 @@ export const MAX_MESSAGE_LENGTH = 20_000;
 const MAX_NAME = 160;
 const UPLOAD_ID = /^[0-9a-f]{64}$/;
 const CLIENT_UPLOAD_ID = /^[0-9a-fA-F-]{36}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const STORED_FILE = /^[0-9a-f]{64}\.[A-Za-z0-9]{1,12}$/;
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -145,7 +144,9 @@ export class UploadStore {
     const { scope, data } = input;
     const asFile = input.kind === 'file';
     if (!isUploadScope(scope)) throw new ApiError(TEXT.scope);
-    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || !BASE64.test(data) || (data === '' && !asFile)) throw new ApiError(TEXT.encoding);
+    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || (data === '' && !asFile)) throw new ApiError(TEXT.encoding);
+    // Only canonical Base64 encodes back to itself: that one comparison refuses other characters,
+    // white space, missing padding and the URL alphabet, which the decoder alone would accept.
     const bytes = Buffer.from(data, 'base64');
     if ((bytes.length === 0 && !asFile) || bytes.length > uploadLimits.single || bytes.toString('base64') !== data) throw new ApiError(TEXT.encoding);
     const type = imageType(bytes);

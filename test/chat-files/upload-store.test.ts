@@ -85,6 +85,7 @@ describe('add', () => {
     ['non-zero bits after the last byte', { scope: THREAD, data: 'QR==', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['missing padding', { scope: THREAD, data: 'QQ', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['line breaks', { scope: THREAD, data: 'aGVs\nbG8=', kind: 'file' }, '附件编码无效或超过 8 MB'],
+    ['padding inside', { scope: THREAD, data: 'QQ==QQ==', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['over 8 MiB decoded', { scope: THREAD, data: b64(Buffer.alloc(8 * 1024 * 1024 + 3)), kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['SVG', { scope: THREAD, name: 'logo.svg', data: b64('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '仅支持 PNG、JPEG、GIF、WebP 图片，不支持 SVG 或其他文件'],
     ['a text file as an image', { scope: THREAD, data: b64('hello') }, '仅支持 PNG、JPEG、GIF、WebP 图片，不支持 SVG 或其他文件'],
