@@ -7,21 +7,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readCatalog } from '../src/codex-files/catalog.js';
 import { AuthStore, type PendingPairing } from '../src/pairing/auth-store.js';
-import type { RelayDevice } from './relay-address.js';
-import { BridgeSupervisor, type RouteFactories } from './bridge-supervisor.js';
-import { detectCodex, type CodexDetection } from './codex-discovery.js';
-import { deviceAuthorizations, storedAuthorizations } from './device-authorizations.js';
-import { PhonePairing, type PairingLink } from './phone-pairing.js';
-import type { DesktopPlatform, DesktopTray, DesktopWindow } from './platform.js';
-import { ensurePrivateFolder } from './private-folder.js';
-import { RelayClient } from './relay-client.js';
-import { enrollRelayDevice } from './relay-enrolment.js';
-import { Settings } from './settings.js';
-import type { DesktopSnapshot, ServiceView, TaskEntry } from './snapshot.js';
-import { pageValidatorCheck, SSHTunnel } from './ssh-tunnel.js';
-import { TrayController, type After } from './tray-controller.js';
-import { DesktopUpdater, type UpdaterOptions } from './updater.js';
-import { CONTROL_CHANNEL, NAVIGATE_CHANNEL } from './window-api.js';
+import type { RelayDevice } from './settings/relay-address.js';
+import { BridgeSupervisor, type RouteFactories } from './supervisor/bridge-supervisor.js';
+import { detectCodex, type CodexDetection } from './supervisor/codex-discovery.js';
+import { deviceAuthorizations, storedAuthorizations } from './phone/device-authorizations.js';
+import { PhonePairing, type PairingLink } from './phone/phone-pairing.js';
+import type { DesktopPlatform, DesktopTray, DesktopWindow } from './platform/platform.js';
+import { ensurePrivateFolder } from './platform/private-folder.js';
+import { RelayClient } from './phone/relay-client.js';
+import { enrollRelayDevice } from './phone/relay-enrolment.js';
+import { Settings } from './settings/settings.js';
+import type { DesktopSnapshot, ServiceView, TaskEntry } from './window/snapshot.js';
+import { pageValidatorCheck, SSHTunnel } from './phone/ssh-tunnel.js';
+import { TrayController, type After } from './window/tray-controller.js';
+import { DesktopUpdater, type UpdaterOptions } from './updates/updater.js';
+import { CONTROL_CHANNEL, NAVIGATE_CHANNEL } from './window/window-api.js';
 
 /** Periodic and one-shot timers that never keep the process alive; each yields its cancel function. */
 export interface MainTimers {
@@ -360,7 +360,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       arch: options.arch ?? process.arch,
       packaged: app.packaged(),
       bundle: mac ? dirname(dirname(dirname(executable))) : dirname(executable),
-      helperSource: asset(system === 'win32' ? 'update-helper.ps1' : 'update-helper.sh'),
+      helperSource: asset(system === 'win32' ? 'updates/update-helper.ps1' : 'updates/update-helper.sh'),
       async launchInstaller(file) {
         try {
           await platform.openPath(file);
@@ -398,7 +398,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
         submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
       },
     ]);
-    const icon = asset(system === 'win32' ? 'icon.ico' : 'icon.png');
+    const icon = asset(system === 'win32' ? 'window/icon.ico' : 'window/icon.png');
     const shown = platform.createWindow({
       width: 1180,
       height: 800,
@@ -407,7 +407,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       title: `Brivel ${app.version()}`,
       backgroundColor: '#f6f6f8',
       icon,
-      preload: asset('preload.cjs'),
+      preload: asset('window/preload.cjs'),
     });
     window = shown;
     shown.onClose((event) => {
@@ -415,8 +415,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       event.preventDefault();
       shown.hide();
     });
-    trayIcon = platform.createTray(mac ? { icon: asset('trayTemplate.png'), template: true } : { icon, size: 20 });
-    if (mac) app.setDockIcon(asset('icon.png'));
+    trayIcon = platform.createTray(mac ? { icon: asset('window/trayTemplate.png'), template: true } : { icon, size: 20 });
+    if (mac) app.setDockIcon(asset('window/icon.png'));
     else trayIcon.onDoubleClick(() => showWindow('home'));
     tray = new TrayController({
       tray: trayIcon,
@@ -439,10 +439,10 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       return performAction(message.action, message.data ?? {});
     });
     tray.connectClicks();
-    app.setAboutPanel({ applicationName: 'Brivel', applicationVersion: app.version(), version: '内测版', credits: '手机与电脑，接着工作。', iconPath: asset('icon.png') });
+    app.setAboutPanel({ applicationName: 'Brivel', applicationVersion: app.version(), version: '内测版', credits: '手机与电脑，接着工作。', iconPath: asset('window/icon.png') });
     await detect();
     out('Brivel 本机检测完成');
-    await shown.loadFile(asset('index.html'));
+    await shown.loadFile(asset('window/index.html'));
     pageLoaded = true;
     shown.show();
     if (pendingDestination !== null) {
