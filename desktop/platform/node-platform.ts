@@ -10,7 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeF
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { openTarget } from '../../src/system/platform.js';
-import type { DesktopPlatform, DesktopTray, DesktopWindow, MenuEntry, MessageBoxOptions, PageRequest, UtilityChild } from './platform.js';
+import type { DesktopPlatform, DesktopTray, DesktopWindow, MenuEntry, MessageBoxOptions, PageRequest, UtilityChild, UtilityOptions } from './platform.js';
 
 /** What the Node platform shows instead of drawing it. */
 export interface NodeScreen {
@@ -130,6 +130,114 @@ function instanceLock(folder: string, argv: string[], onSecond: (argv: string[])
   return null;
 }
 
+/** A window that records what the main process does with it; closing the last one tells `allClosed`. */
+function nodeWindow(screen: NodeScreen, allClosed: () => void): NodeWindow {
+  const handlers = new Map<string, (request: PageRequest) => Promise<unknown>>();
+  const closeListeners: Array<(event: { preventDefault(): void }) => void> = [];
+  let visible = false;
+  let loaded: string | null = null;
+  const sent: Array<{ channel: string; message: unknown }> = [];
+  const window: NodeWindow = {
+    get loaded() {
+      return loaded;
+    },
+    sent,
+    loadFile: async (file) => void (loaded = file),
+    show: () => void (visible = true),
+    focus: () => void (visible = true),
+    hide: () => void (visible = false),
+    isVisible: () => visible,
+    isMinimized: () => false,
+    restore: () => {},
+    send: (channel, message) => void sent.push({ channel, message }),
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    onClose: (listener) => void closeListeners.push(listener),
+    lockNavigation: () => {},
+    async request(channel, request) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(request);
+    },
+    close() {
+      let kept = false;
+      for (const listener of closeListeners) listener({ preventDefault: () => void (kept = true) });
+      if (!kept) {
+        screen.windows.splice(screen.windows.indexOf(window), 1);
+        if (screen.windows.length === 0) allClosed();
+      }
+      return kept;
+    },
+  };
+  screen.windows.push(window);
+  return window;
+}
+
+/** A tray whose menu a test can open, close and click. */
+function nodeTray(screen: NodeScreen): NodeTray {
+  const opened: Array<() => void> = [];
+  const closed: Array<() => void> = [];
+  const doubleClicks: Array<() => void> = [];
+  let menu: MenuEntry[] = [];
+  let toolTip = '';
+  const tray: NodeTray = {
+    get menu() {
+      return menu;
+    },
+    get toolTip() {
+      return toolTip;
+    },
+    setMenu: (entries) => void (menu = entries),
+    setToolTip: (text) => void (toolTip = text),
+    onMenuOpen: (listener) => void opened.push(listener),
+    onMenuClose: (listener) => void closed.push(listener),
+    onDoubleClick: (listener) => void doubleClicks.push(listener),
+    destroy: () => void screen.trays.splice(screen.trays.indexOf(tray), 1),
+    openMenu: () => opened.forEach((listener) => listener()),
+    closeMenu: () => closed.forEach((listener) => listener()),
+    click(id) {
+      const entry = findEntry(menu, id);
+      if (entry?.enabled !== false) entry?.click?.();
+    },
+    doubleClick: () => doubleClicks.forEach((listener) => listener()),
+  };
+  screen.trays.push(tray);
+  return tray;
+}
+
+/** A utility process as a forked Node child with an IPC channel. */
+function forkedUtility(entry: string, utility: UtilityOptions, execArgv: string[]): UtilityChild {
+  const child = fork(entry, [], { cwd: utility.cwd, env: utility.env, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  return {
+    get pid() {
+      return child.pid;
+    },
+    stdout: child.stdout,
+    stderr: child.stderr,
+    postMessage(message) {
+      if (!child.connected) throw new Error('本机服务已断开');
+      child.send(message as object, (error) => {
+        // Sent to a child that is going away: the answer no longer matters.
+        void error;
+      });
+    },
+    onMessage: (listener) => void child.on('message', listener),
+    onExit(listener) {
+      let told = false;
+      const tell = (code: number | null) => {
+        if (told) return;
+        told = true;
+        listener(code);
+      };
+      child.once('exit', (code) => tell(code));
+      // A child that could not be started never exits: its start failure counts as the end.
+      child.once('error', () => child.pid === undefined && tell(null));
+    },
+    kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}
+
 /** Builds a Node platform and the screen it draws on. */
 export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform & { screen: NodeScreen } {
   const screen: NodeScreen = { windows: [], trays: [], applicationMenu: [], dockMenu: [], clipboard: '', messageBoxes: [], opened: [], loginItem: null };
@@ -177,77 +285,9 @@ export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform
       setDockMenu: (entries) => void (screen.dockMenu = entries),
     },
 
-    createWindow(): NodeWindow {
-      const handlers = new Map<string, (request: PageRequest) => Promise<unknown>>();
-      const closeListeners: Array<(event: { preventDefault(): void }) => void> = [];
-      let visible = false;
-      let loaded: string | null = null;
-      const sent: Array<{ channel: string; message: unknown }> = [];
-      const window: NodeWindow = {
-        get loaded() {
-          return loaded;
-        },
-        sent,
-        loadFile: async (file) => void (loaded = file),
-        show: () => void (visible = true),
-        focus: () => void (visible = true),
-        hide: () => void (visible = false),
-        isVisible: () => visible,
-        isMinimized: () => false,
-        restore: () => {},
-        send: (channel, message) => void sent.push({ channel, message }),
-        handle: (channel, handler) => void handlers.set(channel, handler),
-        onClose: (listener) => void closeListeners.push(listener),
-        lockNavigation: () => {},
-        async request(channel, request) {
-          const handler = handlers.get(channel);
-          if (!handler) throw new Error(`no handler for ${channel}`);
-          return handler(request);
-        },
-        close() {
-          let kept = false;
-          for (const listener of closeListeners) listener({ preventDefault: () => void (kept = true) });
-          if (!kept) {
-            screen.windows.splice(screen.windows.indexOf(window), 1);
-            if (screen.windows.length === 0) for (const listener of listeners.allClosed) listener();
-          }
-          return kept;
-        },
-      };
-      screen.windows.push(window);
-      return window;
-    },
+    createWindow: () => nodeWindow(screen, () => listeners.allClosed.forEach((listener) => listener())),
 
-    createTray(): NodeTray {
-      const opened: Array<() => void> = [];
-      const closed: Array<() => void> = [];
-      const doubleClicks: Array<() => void> = [];
-      let menu: MenuEntry[] = [];
-      let toolTip = '';
-      const tray: NodeTray = {
-        get menu() {
-          return menu;
-        },
-        get toolTip() {
-          return toolTip;
-        },
-        setMenu: (entries) => void (menu = entries),
-        setToolTip: (text) => void (toolTip = text),
-        onMenuOpen: (listener) => void opened.push(listener),
-        onMenuClose: (listener) => void closed.push(listener),
-        onDoubleClick: (listener) => void doubleClicks.push(listener),
-        destroy: () => void screen.trays.splice(screen.trays.indexOf(tray), 1),
-        openMenu: () => opened.forEach((listener) => listener()),
-        closeMenu: () => closed.forEach((listener) => listener()),
-        click(id) {
-          const entry = findEntry(menu, id);
-          if (entry?.enabled !== false) entry?.click?.();
-        },
-        doubleClick: () => doubleClicks.forEach((listener) => listener()),
-      };
-      screen.trays.push(tray);
-      return tray;
-    },
+    createTray: () => nodeTray(screen),
 
     clipboard: { writeText: (text) => void (screen.clipboard = text) },
 
@@ -266,37 +306,6 @@ export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform
       await open(path, true);
     },
 
-    startUtility(entry, utility): UtilityChild {
-      const child = fork(entry, [], { cwd: utility.cwd, env: utility.env, execArgv: options.execArgv ?? [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-      return {
-        get pid() {
-          return child.pid;
-        },
-        stdout: child.stdout,
-        stderr: child.stderr,
-        postMessage(message) {
-          if (!child.connected) throw new Error('本机服务已断开');
-          child.send(message as object, (error) => {
-            // Sent to a child that is going away: the answer no longer matters.
-            void error;
-          });
-        },
-        onMessage: (listener) => void child.on('message', listener),
-        onExit(listener) {
-          let told = false;
-          const tell = (code: number | null) => {
-            if (told) return;
-            told = true;
-            listener(code);
-          };
-          child.once('exit', (code) => tell(code));
-          // A child that could not be started never exits: its start failure counts as the end.
-          child.once('error', () => child.pid === undefined && tell(null));
-        },
-        kill(signal) {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-        },
-      };
-    },
+    startUtility: (entry, utility) => forkedUtility(entry, utility, options.execArgv ?? []),
   };
 }

@@ -1,0 +1,45 @@
+/**
+ * The window page's connection settings form: the route, the relay address, the public page and
+ * the SSH host and port. It is filled from the first snapshot only, so that a redraw never
+ * overwrites what the user is typing.
+ */
+import type { PublicSettings } from '../settings/settings.js';
+import type { PageShell } from './page-shell.js';
+
+/** The form's handle. */
+export interface SettingsForm {
+  /** Fills the form from the stored settings the first time only. */
+  fill(settings: PublicSettings): void;
+  /** The values as typed. */
+  values(): Record<string, string>;
+}
+
+export function settingsForm(shell: PageShell): SettingsForm {
+  const { document, byId } = shell;
+  let filled = false;
+  const input = (id: string) => byId<HTMLInputElement>(id);
+  const checkedTransport = () => document.querySelector<HTMLInputElement>('input[name="transport"]:checked')?.value ?? 'relay';
+  function showFields(transport: string): void {
+    byId('relay-fields').hidden = transport !== 'relay';
+    byId('ssh-fields').hidden = transport !== 'ssh';
+  }
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="transport"]')) radio.addEventListener('change', () => showFields(checkedTransport()));
+
+  return {
+    fill(settings) {
+      if (filled) return;
+      filled = true;
+      const radio = document.querySelector<HTMLInputElement>(`input[name="transport"][value="${settings.transport}"]`);
+      if (radio) radio.checked = true;
+      input('relay-url').value = settings.relayUrl ?? '';
+      input('public-url').value = settings.publicUrl ?? '';
+      input('ssh-host').value = settings.sshHost ?? '';
+      input('remote-port').value = settings.remotePort ? String(settings.remotePort) : '';
+      showFields(checkedTransport());
+    },
+    values() {
+      const text = (id: string) => input(id).value;
+      return { transport: checkedTransport(), relayUrl: text('relay-url'), publicUrl: text('public-url'), sshHost: text('ssh-host'), remotePort: text('remote-port') };
+    },
+  };
+}
