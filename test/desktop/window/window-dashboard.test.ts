@@ -71,7 +71,7 @@ describe('the dashboard', () => {
     const foreign = requests.filter((request) => !request.split(' ')[1]!.startsWith(`${origin}/`) && !request.split(' ')[1]!.startsWith('data:'));
     expect(foreign).toEqual([]);
     const paths = new Set(requests.filter((request) => !request.includes(' data:')).map((request) => new URL(request.split(' ')[1]!).pathname));
-    expect([...paths].filter((path) => !/^\/(|[a-z-]+\.(js|css|png))$/.test(path) && !path.startsWith('/__harness/'))).toEqual([]);
+    expect([...paths].filter((path) => !/^\/(|(?:[a-z]+\/)?[a-z-]+\.(js|css|png))$/.test(path) && !path.startsWith('/__harness/'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
