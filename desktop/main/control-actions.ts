@@ -44,6 +44,8 @@ async function connectionAction(context: MainContext, status: StatusReader, acti
   const { bridge, store } = context;
   switch (action) {
     case 'save':
+      // A refused value must not cost the running connection: check before stopping anything.
+      store().check(data);
       await bridge().stop();
       store().update(data);
       break;

@@ -43,7 +43,14 @@ const TEXTS = {
   heartbeatSend: '中转心跳发送失败，正在自动重连',
   heartbeatExpired: '中转心跳已过期，正在自动重连',
   https: '中转必须使用 HTTPS',
+  unknownDevice: '中转拒绝了本机的登记，请重新登记本机后再连接',
 } as const;
+
+/** What a relay that refused the upgrade with an error status means to the user; other answers (a redirect) are a plain disconnect. */
+function refusalText(status: number): string | null {
+  if (status < 400) return null;
+  return status === 401 || status === 403 ? TEXTS.unknownDevice : `中转拒绝连接（${status}），正在自动重连`;
+}
 
 type HeartbeatMode = 'websocket' | 'application';
 
@@ -146,6 +153,8 @@ export class RelayClient {
   private readonly timers: RelayTimers;
   private socket: WebSocket | null = null;
   private stopped = false;
+  /** Why the relay refused the current socket's upgrade, when it did. */
+  private refusal: string | null = null;
   private readonly requests = new Map<string, InFlight>();
   private heartbeatMode: HeartbeatMode = 'websocket';
   private pending: PendingProbe | null = null;
@@ -176,6 +185,7 @@ export class RelayClient {
     this.clearHeartbeat();
     this.dropSocket();
     this.report('connecting', TEXTS.connecting);
+    this.refusal = null;
     const options: ClientOptions = {
       headers: {
         'x-relay-device': this.options.device.id,
@@ -198,8 +208,11 @@ export class RelayClient {
     socket.on('pong', (payload: Buffer) => this.guard(() => this.confirm(socket, payload.toString('utf8'), 'websocket')));
     socket.on('message', (data: RawData, binary: boolean) => this.guard(() => this.receive(socket, data, binary)));
     socket.on('close', () => this.guard(() => this.closed(socket)));
-    // A socket error is always followed by its close, which reconnects.
-    socket.on('error', () => undefined);
+    // A socket error is always followed by its close, which reconnects; a refused upgrade tells why.
+    socket.on('error', (error: Error) => {
+      const refused = /^Unexpected server response: (\d{3})$/.exec(error.message);
+      if (refused && socket === this.socket) this.refusal = refusalText(Number(refused[1]));
+    });
   }
 
   /** Ends everything and reports the route offline. */
@@ -250,7 +263,7 @@ export class RelayClient {
     this.socket = null;
     this.clearHeartbeat();
     this.abortAll();
-    this.scheduleReconnect(TEXTS.closed);
+    this.scheduleReconnect(this.refusal ?? TEXTS.closed);
   }
 
   private dropSocket(): void {

@@ -126,6 +126,13 @@ export class Settings {
 
   /** Checks and stores the transport settings; nothing changes when a check fails. */
   update(input: Record<string, unknown>): PublicSettings {
+    this.value = this.check(input);
+    this.save();
+    return this.public();
+  }
+
+  /** The record that `update` would store, or the failure it would refuse with; stores nothing. */
+  check(input: Record<string, unknown>): SettingsRecord {
     const next: SettingsRecord = { ...this.value };
     if (typeof input.transport !== 'string' || !TRANSPORTS.includes(input.transport)) throw new Error('连接方式无效');
     next.transport = input.transport as Transport;
@@ -135,9 +142,7 @@ export class Settings {
     next.remotePort = tunnelPort(input.remotePort, this.value.remotePort);
     // An enrolment belongs to the relay it was made with.
     if (next.relayUrl !== this.value.relayUrl) next.device = null;
-    this.value = next;
-    this.save();
-    return this.public();
+    return next;
   }
 
   /** Stores the start preferences that are given as booleans. */

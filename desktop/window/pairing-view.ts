@@ -32,7 +32,8 @@ export interface PairingView {
   readonly link: string;
   /** Why no link could be had, '' when nothing failed. */
   readonly error: string;
-  load(refresh: boolean): Promise<void>;
+  /** Loads the code; yields the failure's text ('' when none), which leaves a shown link in place. */
+  load(refresh: boolean): Promise<string>;
   /** Forgets the shown link; an answer still on its way is dropped. */
   drop(): void;
   /** The connection is not ready: nothing shown holds, and once ready again the code loads at once. */
@@ -43,6 +44,8 @@ export interface PairingView {
   retry(): void;
   /** A fresh code was just asked for: the next re-check waits its full period. */
   checked(): void;
+  /** The shown link may just have been used (a phone paired): re-check at the next poll. */
+  recheckSoon(): void;
 }
 
 export function pairingView(shell: PageShell, options: PairingViewOptions): PairingView {
@@ -82,8 +85,8 @@ export function pairingView(shell: PageShell, options: PairingViewOptions): Pair
     byId('pair-state').textContent = '可重复扫码 · 二维码自动续签';
   }
 
-  async function load(refresh: boolean): Promise<void> {
-    if (loading || !options.isReady() || !options.isRemote()) return;
+  async function load(refresh: boolean): Promise<string> {
+    if (loading || !options.isReady() || !options.isRemote()) return '';
     loading = true;
     const asked = generation;
     try {
@@ -94,8 +97,11 @@ export function pairingView(shell: PageShell, options: PairingViewOptions): Pair
       if (asked === generation && options.isReady()) show(answer);
       // A dropped answer leaves nothing to show; the next poll asks again at once.
       else lastPoll = 0;
+      return '';
     } catch (failure) {
-      if (asked === generation && link === '') error = actionFailureText(failure);
+      const text = actionFailureText(failure);
+      if (asked === generation && link === '') error = text;
+      return text;
     } finally {
       loading = false;
       options.redraw();
@@ -125,6 +131,9 @@ export function pairingView(shell: PageShell, options: PairingViewOptions): Pair
       if (!options.isReady() || !options.isRemote() || now() - lastPoll <= PAIR_RECHECK_MS) return;
       lastPoll = now();
       await load(false);
+    },
+    recheckSoon() {
+      lastPoll = 0;
     },
     retry() {
       error = '';

@@ -8,10 +8,31 @@ import type { PageShell } from './page-shell.js';
 
 /** The form's handle. */
 export interface SettingsForm {
-  /** Fills the form from the stored settings the first time only. */
-  fill(settings: PublicSettings): void;
+  /** Fills the form from the stored settings the first time only, or again when `again` (after a save). */
+  fill(settings: PublicSettings, again?: boolean): void;
   /** The values as typed. */
   values(): Record<string, string>;
+  /** Whether saving `values` would store another relay address than `settings` hold, which drops the enrolment. */
+  dropsEnrolment(settings: PublicSettings, values: Record<string, string>): boolean;
+}
+
+/**
+ * A relay address as the settings would store it, or null when they would refuse it (and then
+ * drop nothing): an HTTPS URL without credentials, query or fragment, one trailing "/" removed.
+ */
+function storedAddress(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return null;
+  url.search = '';
+  url.hash = '';
+  return url.href.endsWith('/') ? url.href.slice(0, -1) : url.href;
 }
 
 export function settingsForm(shell: PageShell): SettingsForm {
@@ -26,8 +47,8 @@ export function settingsForm(shell: PageShell): SettingsForm {
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="transport"]')) radio.addEventListener('change', () => showFields(checkedTransport()));
 
   return {
-    fill(settings) {
-      if (filled) return;
+    fill(settings, again = false) {
+      if (filled && !again) return;
       filled = true;
       const radio = document.querySelector<HTMLInputElement>(`input[name="transport"][value="${settings.transport}"]`);
       if (radio) radio.checked = true;
@@ -40,6 +61,10 @@ export function settingsForm(shell: PageShell): SettingsForm {
     values() {
       const text = (id: string) => input(id).value;
       return { transport: checkedTransport(), relayUrl: text('relay-url'), publicUrl: text('public-url'), sshHost: text('ssh-host'), remotePort: text('remote-port') };
+    },
+    dropsEnrolment(settings, values) {
+      const address = storedAddress(values.relayUrl ?? '');
+      return settings.enrolled && address !== null && address !== settings.relayUrl;
     },
   };
 }

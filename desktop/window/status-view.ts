@@ -3,7 +3,7 @@
  * with its steps, and the connection region with its badges. Pure drawing: the page decides when.
  */
 import type { CodexDetection } from '../supervisor/codex-discovery.js';
-import type { ConnectionState } from '../supervisor/connection-state.js';
+import type { ConnectionState, TransportStatus } from '../supervisor/connection-state.js';
 import type { PageShell } from './page-shell.js';
 import type { DesktopSnapshot } from './snapshot.js';
 
@@ -34,8 +34,14 @@ export function drawDetection(shell: PageShell, detection: CodexDetection | null
 }
 
 /** The start-up panel: its title, message, buttons and steps. */
-export function drawStartup(shell: PageShell, connection: ConnectionState, remote: boolean, pairError: string): void {
+export function drawStartup(shell: PageShell, connection: ConnectionState, remote: boolean, pairError: string, transport: TransportStatus | undefined): void {
   const { byId, document } = shell;
+  // While the route retries within its grace, why its last attempt failed (the relay refused
+  // this computer, the tunnel broke) is shown at once rather than only after 45 s.
+  const detail = byId('startup-detail');
+  const retrying = connection.stage === 'relay' && transport?.state === 'retrying' && transport.message !== '';
+  detail.hidden = !retrying;
+  detail.textContent = retrying ? transport.message : '';
   const failed = connection.stage === 'error' || pairError !== '';
   const paused = connection.stage === 'paused';
   byId('startup-title').textContent = failed ? '连接未能就绪' : paused ? '手机连接已关闭' : '正在准备手机连接';

@@ -32,6 +32,7 @@ class WindowPage {
   private busy = false;
   private statusPolling = false;
   private copyFeedbackUntil = 0;
+  private deviceCount: number | null = null;
   // A failed action's text stays until the next action, whatever the polls draw meanwhile.
   private actionError = '';
   private readonly updatePanel: DesktopUpdatePanel;
@@ -63,7 +64,14 @@ class WindowPage {
   }
 
   private handUpdate(): void {
-    if (this.status) this.updatePanel.render({ ...this.status.update, currentVersion: this.status.version });
+    if (!this.status) return;
+    this.updatePanel.render({ ...this.status.update, currentVersion: this.status.version });
+    // The sidebar that carries the update badge is hidden until the connection is ready: the
+    // header's button says it too.
+    const available = this.status.update.available === true;
+    const header = this.shell.byId('header-update');
+    header.textContent = available ? '有更新' : '检查更新';
+    header.classList.toggle('has-update', available);
   }
 
   /** The page's own disabled states, from the snapshot and the shown link. */
@@ -95,13 +103,21 @@ class WindowPage {
     byId('pairing-section').hidden = !(ready && remote);
     byId('dashboard').classList.toggle('settings-only', !(ready && remote));
     byId('startup-panel').hidden = ready;
-    drawStartup(this.shell, connection, remote, this.pairing.error);
+    drawStartup(this.shell, connection, remote, this.pairing.error, snapshot.transport);
     drawConnection(this.shell, snapshot, connection, remote);
 
     byId('copy-link').textContent = Date.now() < this.copyFeedbackUntil ? '链接已复制 ✓' : '复制连接链接';
     byId('enrolled').textContent = settings.enrolled ? `本机已登记 · ${settings.deviceId ?? ''}` : '使用自有中转时需管理员提供地址和口令。';
     byId('message').textContent = this.actionError || snapshot.error || '';
     if (!this.busy) this.deriveDisabled();
+    this.noticePairing(snapshot.service.deviceCount);
+  }
+
+  /** A phone that paired used the shown link: look again at the next poll rather than in up to 15 s. */
+  private noticePairing(count: number | undefined): void {
+    if (typeof count !== 'number') return;
+    if (this.deviceCount !== null && count > this.deviceCount && this.pairing.link !== '') this.pairing.recheckSoon();
+    this.deviceCount = count;
   }
 
   async drawStatus(): Promise<void> {
@@ -115,7 +131,8 @@ class WindowPage {
     this.busy = true;
     this.actionError = '';
     byId('message').textContent = '';
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('button')];
+    // The start preferences are switches, not buttons, but a flip while an action runs would be dropped.
+    const buttons = [...document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, .preferences input')];
     const before = new Map(buttons.map((button) => [button, button.disabled]));
     for (const button of buttons) button.disabled = true;
     try {
@@ -198,12 +215,14 @@ class WindowPage {
       if (this.status) this.render(this.status);
     });
     wrapped('save', async () => {
-      const result = await invoke('save', this.form.values());
+      const saved = await this.saveForm();
+      if (!saved) return null;
       this.pairing.drop();
-      return result;
+      byId('save-state').textContent = '高级设置已保存，开启手机连接后生效';
+      return saved;
     });
     wrapped('enroll', async () => {
-      await invoke('save', this.form.values());
+      if (!(await this.saveForm())) return null;
       const result = await invoke('enroll', { token: byId<HTMLInputElement>('enrollment-token').value });
       byId<HTMLInputElement>('enrollment-token').value = '';
       return result;
@@ -235,7 +254,16 @@ class WindowPage {
     const on = (id: string, run: () => void) => byId(id).addEventListener('click', run);
     const wrapped = (id: string, operation: () => Promise<unknown>) => on(id, () => void this.action(operation));
     wrapped('detect', async () => {
-      await invoke('detect');
+      const button = byId('detect');
+      const state = byId('detect-state');
+      button.textContent = '正在检测…';
+      state.textContent = '';
+      try {
+        await invoke('detect');
+        state.textContent = `已重新检测 · ${new Date().toLocaleTimeString('zh-CN', { hour12: false })}`;
+      } finally {
+        button.textContent = '重新检测';
+      }
       return invoke('status');
     });
     on('refresh-tasks', () => void this.tasks.refresh());
@@ -245,7 +273,9 @@ class WindowPage {
     });
     wrapped('open-data', () => invoke('openData'));
     wrapped('pair', async () => {
-      await this.pairing.load(true);
+      const failure = await this.pairing.load(true);
+      // With a code still shown the start panel stays away: the failure goes to the message line.
+      if (failure && this.pairing.link !== '') throw new Error(failure);
       return invoke('status');
     });
     wrapped('copy-link', async () => {
@@ -255,6 +285,28 @@ class WindowPage {
     });
     on('paired-devices', () => void this.devices.open());
     on('header-update', () => this.updatePanel.open());
+  }
+
+  /**
+   * Saves the form as typed, after asking when the new relay address would drop this computer's
+   * enrolment; yields the snapshot, or null when the user kept the old address. The settings stay
+   * on screen either way: a refusal names a field the user must see, and a saved change waits for
+   * the connection to be opened again.
+   */
+  private async saveForm(): Promise<DesktopSnapshot | null> {
+    const { byId, invoke, document } = this.shell;
+    const values = this.form.values();
+    byId('save-state').textContent = '';
+    if (this.status && this.form.dropsEnrolment(this.status.settings, values)) {
+      const confirmed = document.defaultView?.confirm('更换中转地址会清除本机在原中转的登记，之后需要管理员提供新的注册口令重新登记本机。确定更换吗？') ?? false;
+      if (!confirmed) return null;
+    }
+    this.editingSettings = true;
+    byId<HTMLDetailsElement>('advanced-connection').open = true;
+    const saved = (await invoke('save', values)) as DesktopSnapshot;
+    // What is in force now, normalised, and the stored port for an emptied field.
+    this.form.fill(saved.settings, true);
+    return saved;
   }
 
   /** The first drawing, the update helper's signal, and the polls. */

@@ -52,14 +52,17 @@ describe('the dashboard', () => {
     expect(await page.isDisabled('#paired-devices-revoke-all')).toBe(true);
     expect(await page.isEnabled('#copy-link')).toBe(true);
 
-    // A failed save stops the connection; its text stays across the polls until the next action.
+    // A refused save keeps the connection and the form; its text stays across the polls until the next action.
     await page.check('input[name="transport"][value="relay"]');
     await page.click('#save');
     await page.locator('#message', { hasText: '中转地址必须是无凭据的 HTTPS 地址' }).waitFor();
     await page.waitForTimeout(2_300);
     expect(await text(page, '#message')).toBe('中转地址必须是无凭据的 HTTPS 地址');
+    expect(await shown(page, '#qr')).toBe(true);
+    expect(await shown(page, '#relay-url')).toBe(true);
     // Connecting uses the saved settings: the unsaved relay address neither is saved nor drops the enrolment.
-    await page.click('#startup-settings');
+    await page.click('#stop');
+    await page.locator('#connect').waitFor({ state: 'visible' });
     await page.fill('#relay-url', 'https://other-relay.example/brivel/remote');
     await page.click('#connect');
     await page.locator('#message', { hasText: /^$/ }).waitFor({ state: 'attached' });

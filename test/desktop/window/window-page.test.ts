@@ -112,11 +112,13 @@ describe('the QR code', () => {
   it('an answer that arrives after all devices were revoked is not shown', async () => {
     const { harness, page } = await open();
     await page.locator('#qr').waitFor({ state: 'visible' });
-    const oldCode = await page.getAttribute('#qr', 'src');
+    const firstCode = await page.getAttribute('#qr', 'src');
     const link = ((await harness.main.performAction('pair')) as { link: string }).link;
-    // A phone pairs with the shown link; the next load replaces the used link.
+    // A phone pairs with the shown link: the page replaces the used code at its next poll, not 15 s later.
     await harness.pairPhone(link);
     await page.locator('#paired-device-count', { hasText: '1 台' }).waitFor();
+    await page.waitForFunction((used) => document.getElementById('qr')!.getAttribute('src') !== used && !document.getElementById('qr')!.hidden, firstCode, { timeout: 3_000 });
+    const oldCode = await page.getAttribute('#qr', 'src');
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
       new MutationObserver(() => seen.push(document.getElementById('qr')!.getAttribute('src') ?? '')).observe(document.getElementById('qr')!, { attributes: true, attributeFilter: ['src'] });
