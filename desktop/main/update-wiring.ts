@@ -26,6 +26,7 @@ export async function startUpdater(context: MainContext): Promise<DesktopUpdater
     packaged: app.packaged(),
     bundle: system === 'darwin' ? dirname(dirname(dirname(executable))) : dirname(executable),
     helperSource: asset(system === 'win32' ? 'updates/update-helper.ps1' : 'updates/update-helper.sh'),
+    fileStatus: (path) => platform.fileStatus(path),
     async launchInstaller(file) {
       try {
         await platform.openPath(file);

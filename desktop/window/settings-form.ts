@@ -12,6 +12,8 @@ export interface SettingsForm {
   fill(settings: PublicSettings, again?: boolean): void;
   /** The values as typed. */
   values(): Record<string, string>;
+  /** Whether the form's five values, compared as texts, differ from the settings in force. */
+  changedFrom(settings: PublicSettings): boolean;
   /** Whether saving `values` would store another relay address than `settings` hold, which drops the enrolment. */
   dropsEnrolment(settings: PublicSettings, values: Record<string, string>): boolean;
 }
@@ -61,6 +63,17 @@ export function settingsForm(shell: PageShell): SettingsForm {
     values() {
       const text = (id: string) => input(id).value;
       return { transport: checkedTransport(), relayUrl: text('relay-url'), publicUrl: text('public-url'), sshHost: text('ssh-host'), remotePort: text('remote-port') };
+    },
+    changedFrom(settings) {
+      const values = this.values();
+      const compared: Array<[string | undefined, unknown]> = [
+        [values.transport, settings.transport],
+        [values.relayUrl, settings.relayUrl],
+        [values.publicUrl, settings.publicUrl],
+        [values.sshHost, settings.sshHost],
+        [values.remotePort, settings.remotePort],
+      ];
+      return compared.some(([typed, current]) => typed !== String(current ?? ''));
     },
     dropsEnrolment(settings, values) {
       const address = storedAddress(values.relayUrl ?? '');

@@ -227,8 +227,11 @@ class WindowPage {
       byId<HTMLInputElement>('enrollment-token').value = '';
       return result;
     });
-    // Connecting uses the saved settings: saving what the form holds stays the user's own step.
-    wrapped('connect', () => invoke('connect'));
+    // The phone route starts from what the form shows: edits not yet saved are saved first.
+    wrapped('connect', async () => {
+      if (this.status && this.form.changedFrom(this.status.settings) && !(await this.saveForm())) return null;
+      return invoke('connect');
+    });
     wrapped('open-web', async () => {
       const result = await invoke('openWeb');
       // The local link replaced the pending pairing, so the QR code shown is dead: fetch a fresh one.

@@ -67,7 +67,7 @@ describe('the window at its sizes', () => {
     await page.screenshot({ path: join('test-screenshots', `desktop-window-${viewport.width}x${viewport.height}.png`) });
     await page.locator('#task-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
     await page.screenshot({ path: join('test-screenshots', `desktop-window-${viewport.width}x${viewport.height}-scrolled.png`) });
-    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
