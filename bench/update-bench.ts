@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadDesktopArtifact } from '../desktop/update-download.js';
-import { verifyArchive } from '../desktop/update-files.js';
+import { downloadDesktopArtifact } from '../desktop/updates/update-download.js';
+import { verifyArchive } from '../desktop/updates/update-files.js';
 import { artifactOf, startFakeUpdateServer } from '../test/support/fake-update-server.js';
 import { ms, report } from './report.js';
 

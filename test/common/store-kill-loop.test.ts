@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UploadStore } from '../../src/chat-files/upload-store.js';
-import { DesktopUpdater } from '../../desktop/updater.js';
+import { DesktopUpdater } from '../../desktop/updates/updater.js';
 import { distDir, startBridge } from '../support/bridge.js';
 
 const WRITER = join(distDir, 'test/support/store-writer.js');

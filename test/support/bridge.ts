@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freePort } from '../../desktop/bridge-process.js';
+import { freePort } from '../../desktop/supervisor/bridge-process.js';
 
 // Tests import this module from test/support (through vitest) or from dist/test/support (compiled).
 const above = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

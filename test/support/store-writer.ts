@@ -12,8 +12,8 @@ import { UploadStore } from '../../src/chat-files/upload-store.js';
 import { sweepTemporaryFiles } from '../../src/common/durable-file.js';
 import { AuthStore } from '../../src/pairing/auth-store.js';
 import { writeJsonFile } from '../../src/projects/json-file.js';
-import { writeJsonDurably } from '../../desktop/update-files.js';
-import { DesktopUpdater } from '../../desktop/updater.js';
+import { writeJsonDurably } from '../../desktop/updates/update-files.js';
+import { DesktopUpdater } from '../../desktop/updates/updater.js';
 
 const [family, folder] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
