@@ -7,8 +7,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../common/api-error.js';
-import { readBody, sendJson, sendRefusal } from '../http/http-reply.js';
-import type { RouteContext } from '../http/route-context.js';
 import { isThreadId } from '../common/thread-id.js';
 import type { CatalogCache } from '../live/catalog-cache.js';
 import type { LiveThreads } from '../live/live-threads.js';
@@ -454,24 +452,5 @@ export class ThreadRoutes {
     if (outcome === 'rejected' || outcome === 'unconfirmed') throw new ApiError(TEXT.firstMessage);
     this.options.catalog.invalidate();
     return replyResult(reply);
-  }
-}
-
-/** POST `/api/threads/<id>/<op>`. */
-export async function threadOperation({ request, response, params, services }: RouteContext): Promise<void> {
-  const [threadId, op] = params;
-  await services.catalog.assertThread(threadId);
-  const body = await readBody(request);
-  sendJson(response, 200, await services.threads.operate(op, threadId, body));
-}
-
-/** POST `/api/threads`: a new chat. */
-export async function newChat({ request, response, services }: RouteContext): Promise<void> {
-  const body = await readBody(request);
-  try {
-    sendJson(response, 200, await services.threads.createChat(body));
-  } catch (error) {
-    if (error instanceof DirectRefusal) return sendRefusal(response, error.status ?? 400, error.message);
-    throw error;
   }
 }
