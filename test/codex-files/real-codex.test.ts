@@ -317,6 +317,12 @@ describe('the App Server routes and the page against real Codex', () => {
       await wide.getByText('收到：第二个问题').waitFor();
       await expect.poll(() => wide.locator('.turn-process-label').first().textContent()).toMatch(/^用时 \d+秒$/);
       await wide.screenshot({ path: join(folder, 'repository-chat-1280.png') });
+      // A sub-agent spawn is a row of its own that opens to its task and the sub-agent's chat.
+      await page.goto(`${bridge.base}/?thread=${chats.spawn}`);
+      await page.locator('.turn-process-label').first().click();
+      await page.getByText('已启动子代理').first().click();
+      await page.getByText(/子代理.*的会话 [0-9a-f-]{36}/).first().waitFor();
+      await page.screenshot({ path: join(folder, 'sub-agent-390.png') });
     } finally {
       await browser.close();
     }
