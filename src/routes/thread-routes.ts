@@ -94,7 +94,7 @@ export interface ThreadRoutesOptions {
   live: Pick<LiveThreads, 'states' | 'supersededTurns' | 'supersede' | 'sendThread' | 'publish' | 'resync' | 'watched'>;
   catalog: Pick<CatalogCache, 'catalogInfo' | 'invalidate'>;
   syncStore: Pick<SyncStore, 'invalidate'>;
-  deliveries: Pick<MessageDeliveries, 'send'>;
+  deliveries: Pick<MessageDeliveries, 'send' | 'recorded'>;
   questions: Pick<QuestionActions, 'submit'>;
   composer: Pick<ComposerService, 'goal' | 'capabilities'>;
   capabilities: Pick<LocalCapabilities, 'read'>;
@@ -158,6 +158,11 @@ export class ThreadRoutes {
     this.sleep = options.sleep ?? realSleep;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms).unref());
     this.newChats = options.newChats({ adopt: (thread) => this.adopt(thread), startTurn: (threadId, message) => this.startTurn(threadId, message) });
+  }
+
+  /** The recorded outcome of a send whose message id the delivery store knows, or null. */
+  recordedSend(threadId: string, body: SendBody): Promise<unknown> | null {
+    return this.options.deliveries.recorded(threadId, body);
   }
 
   /** Runs one operation on a chat that passed `assertThread`. */
@@ -460,8 +465,14 @@ export class ThreadRoutes {
 /** POST `/api/threads/<id>/<op>`. */
 export async function threadOperation({ request, response, params, services }: RouteContext): Promise<void> {
   const [threadId, op] = params;
+  // A resend after an unknown outcome is answered from the delivery record before the chat is
+  // checked: a chat that stopped syncing meanwhile must not turn that outcome into a refusal,
+  // which the page would take as a known failure and send the message again under a new id.
+  const sent = op === 'send' && isThreadId(threadId) ? await readBody(request) : null;
+  const recorded = sent && services.threads.recordedSend(threadId, sent);
+  if (recorded) return sendJson(response, 200, await recorded);
   await services.catalog.assertThread(threadId);
-  const body = await readBody(request);
+  const body = sent ?? (await readBody(request));
   sendJson(response, 200, await services.threads.operate(op, threadId, body));
 }
 
