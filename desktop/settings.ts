@@ -3,10 +3,11 @@
  * of the desktop data folder. Values are checked by one set of rules whether they come from the
  * window or from the file, and the file is replaced whole and durably at every save.
  */
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, chmodSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILTIN_RELAY_URL, type RelayDevice } from './relay-address.js';
 import { ensurePrivateFolder } from './private-folder.js';
+import { sweepTemporaryFiles, writeJsonDurablySync } from '../src/common/durable-file.js';
 
 /** The relay enrolment result, stored whole. */
 export type { RelayDevice };
@@ -93,6 +94,7 @@ export class Settings {
   constructor(private readonly options: SettingsOptions) {
     ensurePrivateFolder(options.folder);
     this.file = join(options.folder, 'settings.json');
+    sweepTemporaryFiles(options.folder, ['settings.json']);
     const builtin = options.builtinRelayUrl ?? BUILTIN_RELAY_URL;
     const random = options.random ?? Math.random;
     const defaults: SettingsRecord = {
@@ -112,16 +114,7 @@ export class Settings {
 
   /** Writes the record beside the file, flushes it to disk and renames it into place. */
   save(): void {
-    const temporary = `${this.file}.tmp`;
-    const descriptor = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(descriptor, JSON.stringify(this.value));
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporary, this.file);
-    chmodSync(this.file, 0o600);
+    writeJsonDurablySync(this.file, this.value);
   }
 
   /** Checks and stores the transport settings; nothing changes when a check fails. */

@@ -3,43 +3,12 @@
  * or the new content, never an empty file; records read the same with or without a byte-order mark;
  * archives checked by streaming their digest, since they may be hundreds of megabytes.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { createHash } from 'node:crypto';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
 import type { UpdateArtifact } from './update-manifest.js';
 
-/** Writes `value` as JSON under a temporary name, flushes it to disk, renames it into place and flushes the folder. */
-export async function writeJsonDurably(path: string, value: unknown, uuid: () => string = randomUUID): Promise<void> {
-  const temporary = `${path}.${uuid()}`;
-  const file = await open(temporary, 'w', 0o600);
-  try {
-    await file.writeFile(JSON.stringify(value), 'utf8');
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await removeFile(temporary);
-    throw error;
-  }
-  await syncFolder(dirname(path));
-}
-
-async function syncFolder(path: string): Promise<void> {
-  let folder;
-  try {
-    folder = await open(path, 'r');
-    await folder.sync();
-  } catch {
-    // Some systems (Windows) cannot open or flush a folder; the rename is still atomic there.
-  } finally {
-    await folder?.close().catch(() => undefined);
-  }
-}
+/** JSON records are replaced durably, under the target's name plus a dot and a random UUID. */
+export { writeJsonDurably } from '../src/common/durable-file.js';
 
 /** The text of a file without a leading byte-order mark, or null when it cannot be read. */
 export async function readText(path: string): Promise<string | null> {
@@ -73,7 +42,31 @@ export async function removeFile(path: string): Promise<void> {
 /** Succeeds when the file has the artifact's size and SHA-256; the size is compared first, without reading. */
 export async function verifyArchive(file: string, artifact: UpdateArtifact): Promise<void> {
   if ((await stat(file)).size !== artifact.bytes) throw new Error('更新包长度不符，请重新下载');
+  if ((await sha256OfFile(file)) !== artifact.sha256) throw new Error('更新包校验失败，请重新下载');
+}
+
+const HASH_CHUNK = 1 << 20;
+
+/**
+ * The SHA-256 of a file, read in large chunks with the next read already under way while one is
+ * hashed, so that neither the disk nor the hash waits for the other.
+ */
+async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  if (hash.digest('hex') !== artifact.sha256) throw new Error('更新包校验失败，请重新下载');
+  const handle = await open(file, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
+    let turn = 0;
+    let reading = handle.read(buffers[turn], 0, HASH_CHUNK, null);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      turn ^= 1;
+      reading = handle.read(buffers[turn], 0, HASH_CHUNK, null);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }

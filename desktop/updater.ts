@@ -13,6 +13,7 @@ import { newerReleaseVersion } from '../plugin/version.js';
 import { BUILTIN_RELAY_URL } from './relay-address.js';
 import { downloadDesktopArtifact, type DownloadProgress, type DownloadTimers } from './update-download.js';
 import { readJsonObject, readText, removeFile, verifyArchive, writeJsonDurably } from './update-files.js';
+import { sweepTemporaryFilesAsync } from '../src/common/durable-file.js';
 import { prepareMacInstall } from './update-install.js';
 import { desktopManifest, type DesktopManifest, type UpdateArtifact, type UpdateTarget } from './update-manifest.js';
 import { prepareWindowsInstall } from './windows-update-install.js';
@@ -77,6 +78,8 @@ export type UpdateOperation = 'check' | 'download' | 'install' | 'installer';
 const CHECK_LIMIT_MS = 15_000;
 const MAX_MANIFEST_CHARACTERS = 65_536;
 const TOKEN = /^[0-9a-f-]{36}$/;
+/** The JSON records this updater writes (the helper scripts write `install-result.json` themselves). */
+const OWN_RECORDS = ['candidate.json', 'sequence.json', 'install-pending.json', 'install-handled.json'];
 const ARCHIVE_FILE = /^[0-9a-f]{64}\.(zip|exe|dmg)(\.part|\.[0-9a-f-]{36}\.part)?$/;
 
 const READY = '新版已下载，可以安装并重启';
@@ -187,6 +190,8 @@ export class DesktopUpdater {
   async initialize(): Promise<void> {
     await mkdir(this.options.directory, { recursive: true, mode: 0o700 });
     await chmod(this.options.directory, 0o700).catch(() => undefined);
+    // A write cut short by a crash leaves its temporary file; nothing else writes them now.
+    await sweepTemporaryFilesAsync(this.options.directory, OWN_RECORDS);
     const candidate = await readJsonObject(this.file('candidate.json'));
     const stored = await readJsonObject(this.file('sequence.json'));
     this.sequence = Number.isSafeInteger(stored?.sequence) ? (stored?.sequence as number) : 0;

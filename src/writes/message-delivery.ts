@@ -157,7 +157,7 @@ export class MessageDeliveries {
   constructor(options: MessageDeliveriesOptions = {}) {
     this.clock = options.clock ?? (() => Date.now());
     this.report = options.report ?? ((message) => console.error(`[消息投递] ${message}`));
-    this.db = options.file ? openPrivateDatabase(options.file) : new Database(':memory:');
+    this.db = options.file ? openPrivateDatabase(options.file, '消息投递记录') : new Database(':memory:');
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS deliveries (id TEXT PRIMARY KEY, fingerprint TEXT NOT NULL, status TEXT NOT NULL, result TEXT, created INTEGER NOT NULL)',
     );

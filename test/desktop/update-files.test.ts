@@ -48,4 +48,19 @@ describe('the updates folder files', () => {
     await writeFile(path, 'archive bytez');
     await expect(verifyArchive(path, artifact)).rejects.toThrow('更新包校验失败，请重新下载');
   });
+
+  it('checks an archive of several read chunks to its last byte', async () => {
+    const bytes = Buffer.alloc(3 * (1 << 20) + 1);
+    for (let index = 0; index < bytes.length; index += 4093) bytes[index] = index % 251;
+    const artifact = artifactOf(bytes);
+    const path = join(directory, artifact.file);
+    await writeFile(path, bytes);
+    await expect(verifyArchive(path, artifact)).resolves.toBeUndefined();
+    for (const at of [0, (1 << 20) - 1, 1 << 20, bytes.length - 1]) {
+      const changed = Buffer.from(bytes);
+      changed[at] ^= 1;
+      await writeFile(path, changed);
+      await expect(verifyArchive(path, artifact), `byte ${at}`).rejects.toThrow('更新包校验失败，请重新下载');
+    }
+  });
 });
