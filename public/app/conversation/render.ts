@@ -182,9 +182,10 @@ export function conversationRenderer(options: RendererOptions) {
     const elapsed = last ? turnDuration(turn as TimelineTurn, now()) : null;
     const time = elapsed === null ? '' : durationLabel(elapsed);
     if (block.running) return time ? `已处理 ${time}` : '已处理';
+    // A stopped turn says so first: its answer may be cut off, and "用时 0秒" alone reads as finished.
+    if (turn.status === 'interrupted') return elapsed !== null && elapsed >= 1000 ? `已停止 · 用时 ${time}` : '已停止';
     if (presentation.answers.length === 0) return '活动';
     if (time) return `用时 ${time}`;
-    if (turn.status === 'interrupted') return '已停止';
     return '执行过程';
   }
 
@@ -247,6 +248,12 @@ export function conversationRenderer(options: RendererOptions) {
       thinking.dataset.renderKey = `thinking:${turn.id}`;
       thinking.dataset.renderSignature = 'thinking';
       add(thinking);
+    }
+    if (turn.status === 'interrupted' && !lastProcess) {
+      const stopped = node('p', 'turn-stopped', '已停止');
+      stopped.dataset.renderKey = `stopped:${turn.id}`;
+      stopped.dataset.renderSignature = 'stopped';
+      add(stopped);
     }
     if (turn.error) {
       const error = turn.error as any;
