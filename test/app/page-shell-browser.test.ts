@@ -158,9 +158,9 @@ describe('the connection page and banner', () => {
         expect(await page.locator('#workspace').isVisible()).toBe(true);
         expect(await page.locator('#pairing').isHidden()).toBe(true);
         expect(await page.locator('#connection-label').textContent()).toBe('等待桌面端连接');
-        // The dialog stays while the workspace stays on screen.
-        expect(await page.locator('#preferences').isVisible()).toBe(true);
-        await page.locator('#preferences-close').click();
+        // No dialog stays usable under the banner, though the workspace stays on screen.
+        expect(await page.locator('#preferences').isHidden()).toBe(true);
+        expect(await page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
 
         const sent: string[] = [];
         page.on('request', (request) => sent.push(request.url()));

@@ -74,9 +74,9 @@ export function connectionPage(options: ConnectionPageOptions) {
         const state = options.currentState();
         if (state) state.connected = false;
       }
-      // A dialog stays usable while the workspace stays on screen under the banner (a half-typed
-      // edit survives a return to the page); over the connection page none may stay open.
-      if (!visible) options.closeOverlays();
+      // No dialog stays usable while the computer is out of reach, above the connection page or under
+      // the banner alike: what it would send could not arrive.
+      options.closeOverlays();
     }
     options.updateControls();
   }

@@ -20,7 +20,7 @@ import {
 } from '../../timeline.js';
 import type { PageState, ThreadView } from '../state.js';
 import { element, node } from '../util/dom.js';
-import { contentText, friendlyModel } from '../util/text.js';
+import { contentText } from '../util/text.js';
 import type { ChatState, Turn } from './chat-state.js';
 import type { ConversationImages, ImageResolution } from './images.js';
 import type { RichTextCall } from './rich-text.js';
@@ -389,7 +389,6 @@ export function conversationRenderer(options: RendererOptions) {
     const path = element('thread-path');
     path.textContent = text(view.cwd);
     path.hidden = !view.cwd;
-    if (typeof view.model === 'string' && view.model) element('model-label').textContent = `${friendlyModel(view.model)} ⌄`;
 
     const target = column();
     const position = target.scrollTop;
