@@ -48,7 +48,14 @@ export function connectionPage(options: ConnectionPageOptions) {
     options.updateControls();
   }
 
+  // Whether the gate is re-checking a workspace that was ready (a return to the page): the check
+  // passes in a moment as a rule, and closing the open dialog for it would lose what was typed there.
+  let rechecking = false;
+  let lastReady = false;
+
   function renderConnection(report: ConnectionReport): void {
+    rechecking = !report.ready && (report.phase === 'checking' || report.phase === 'syncing') && (rechecking || lastReady);
+    lastReady = report.ready;
     const visible = report.ready || report.keepWorkspace;
     element('workspace').hidden = !visible;
     element('pairing').hidden = visible;
@@ -76,7 +83,7 @@ export function connectionPage(options: ConnectionPageOptions) {
       }
       // No dialog stays usable while the computer is out of reach, above the connection page or under
       // the banner alike: what it would send could not arrive.
-      options.closeOverlays();
+      if (!rechecking) options.closeOverlays();
     }
     options.updateControls();
   }
