@@ -275,6 +275,22 @@ describe('returning to the page', () => {
   });
 });
 
+describe('the open chat\'s stream', () => {
+  it('says "连接暂时断开，正在重连…" when the stream drops, and clears it once the chat is live again', async () => {
+    await withContext(async (context) => {
+      const page = await rig.openPaired(context);
+      const live = RIG_THREADS.find((thread) => thread.live)!;
+      let dropped = 0;
+      await page.route(`**/api/events?thread=${live.id}*`, (route) => (dropped++ === 0 ? route.abort('connectionreset') : route.fallback()));
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: live.title }).click();
+      await expect.poll(() => page.locator('#notice').textContent()).toBe('连接暂时断开，正在重连…');
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 15_000 }).toBe('实时同步');
+      await expect.poll(() => page.locator('#notice').isHidden()).toBe(true);
+    });
+  });
+});
+
 describe('the connection diagnosis', () => {
   it('says so when the clipboard refuses', async () => {
     await withContext(async (context) => {
