@@ -1,8 +1,9 @@
 /**
  * How the desktop shell starts the bridge and learns that it is ready: the entry and environment
  * of the launch, a free loopback port, the child with its standard error captured until the stream
- * is drained, and the readiness wait that trusts only the bridge's own `ready` message.
+ * is drained, and the readiness wait on the bridge's `ready` message or its answer at `/`.
  */
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +169,9 @@ export class BridgeProcess {
 export interface WaitOptions {
   /** The port the bridge was started on: a `ready` message must name it. */
   port: number;
+  /** Yields true once the bridge answers; a probe that fails counts as not ready. */
+  probe?: () => Promise<boolean>;
+  intervalMs?: number;
   signal?: AbortSignal;
   timeoutMs?: number;
   /** Turns the exit code into the error; default "本机服务退出：" and the code. */
@@ -175,9 +179,25 @@ export interface WaitOptions {
   setTimer?: SetTimer;
 }
 
+/** Whether something answers `GET /` on the loopback port with a 2xx within the time limit. */
+export function probeBridge(port: number, timeoutMs = 1_000): Promise<boolean> {
+  return new Promise((answered) => {
+    const request = get({ host: '127.0.0.1', port, path: '/', timeout: timeoutMs }, (response) => {
+      response.resume();
+      response.on('error', () => {});
+      const status = response.statusCode ?? 0;
+      answered(status >= 200 && status < 300);
+      request.destroy();
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => answered(false));
+    request.on('close', () => answered(false));
+  });
+}
+
 /**
- * Waits for the bridge's own `ready` message naming its port. A server of someone else's that
- * happens to answer on the port proves nothing and is never asked. Settles exactly once.
+ * Waits for the bridge's own `ready` message naming its port, or for the probe to find it
+ * answering, whichever comes first. Settles exactly once and then polls no more.
  */
 export function waitForBridge(bridge: BridgeProcess, options: WaitOptions): Promise<void> {
   const setTimer = options.setTimer ?? realTimer;
@@ -186,12 +206,14 @@ export function waitForBridge(bridge: BridgeProcess, options: WaitOptions): Prom
     let settled = false;
     let stopListening = () => {};
     let cancelTimer: CancelTimer = () => {};
+    let cancelProbe: CancelTimer = () => {};
     const onAbort = () => settle(new Error('连接已取消'));
     const settle = (error: Error | null) => {
       if (settled) return;
       settled = true;
       stopListening();
       cancelTimer();
+      cancelProbe();
       options.signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolveReady();
@@ -207,5 +229,25 @@ export function waitForBridge(bridge: BridgeProcess, options: WaitOptions): Prom
     });
     cancelTimer = setTimer(() => settle(new Error('本机服务初始化超时，请重试')), options.timeoutMs ?? 15_000);
     void bridge.closed.then((code) => settle(failure(code)));
+    const probe = options.probe;
+    if (probe) {
+      let probing = false;
+      const tick = () => {
+        if (settled) return;
+        cancelProbe = setTimer(tick, options.intervalMs ?? 200);
+        // A probe still under way is not doubled; its answer decides.
+        if (probing) return;
+        probing = true;
+        probe().then(
+          (up) => {
+            probing = false;
+            // An answer that arrives after the exit was seen is the exit's to decide.
+            if (up && !bridge.exited) settle(null);
+          },
+          () => void (probing = false),
+        );
+      };
+      cancelProbe = setTimer(tick, options.intervalMs ?? 200);
+    }
   });
 }

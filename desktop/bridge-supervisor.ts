@@ -15,6 +15,7 @@ import {
   bridgeEntry,
   bridgeEnvironment,
   freePort as systemFreePort,
+  probeBridge,
   realTimer,
   waitForBridge,
   type SetTimer,
@@ -62,8 +63,6 @@ export interface SupervisorOptions {
   /** How long a bridge gets to end after the termination signal before it is killed. */
   stopWaitMs?: number;
   readyTimeoutMs?: number;
-  /** Starts tried with a fresh port when the port was taken meanwhile. */
-  portAttempts?: number;
 }
 
 /** What the snapshot reads of the supervisor. */
@@ -282,39 +281,38 @@ export class BridgeSupervisor {
     }
   }
 
-  /** Launches the bridge on a free port and waits for its `ready`; a port taken meanwhile is replaced. */
+  /**
+   * Launches the bridge on a free port and waits until it is ready. A port taken meanwhile is not a
+   * crash to retry: the failure says so once, and the user opens the connection again.
+   */
   private async launch(generation: number, signal: AbortSignal, check: () => void, detection: CodexDetection, publicUrl: string): Promise<number> {
     await this.exiting;
-    const attempts = this.options.portAttempts ?? 3;
-    for (let attempt = 1; ; attempt += 1) {
-      check();
-      const port = await (this.options.freePort ?? systemFreePort)();
-      check();
-      mkdirSync(this.options.documentsFolder, { recursive: true });
-      ensurePrivateFolder(this.options.dataFolder);
-      ensurePrivateFolder(this.bridgeDir);
-      check();
-      const bridge = this.spawn(detection, port, publicUrl);
-      try {
-        await waitForBridge(bridge, {
-          port,
-          signal,
-          timeoutMs: this.options.readyTimeoutMs ?? 15_000,
-          failure: (code) => new Error(bridgeFailure(bridge.stderr.value, code)),
-          setTimer: this.setTimer,
-        });
-        return port;
-      } catch (error) {
-        if (this.child === bridge && generation !== this.generation) {
-          // Cancelled between the launch and the stop that cancelled it: end it here.
-          this.child = null;
-          this.port = null;
-          this.exiting = Promise.all([this.exiting, this.end(bridge)]).then(() => undefined);
-        }
-        const portTaken = bridge.exited && bridge.stderr.value.includes('EADDRINUSE');
-        if (!portTaken || attempt >= attempts || generation !== this.generation) throw error;
-        this.serviceError = '';
+    check();
+    const port = await (this.options.freePort ?? systemFreePort)();
+    check();
+    mkdirSync(this.options.documentsFolder, { recursive: true });
+    ensurePrivateFolder(this.options.dataFolder);
+    ensurePrivateFolder(this.bridgeDir);
+    check();
+    const bridge = this.spawn(detection, port, publicUrl);
+    try {
+      await waitForBridge(bridge, {
+        port,
+        probe: () => probeBridge(port),
+        signal,
+        timeoutMs: this.options.readyTimeoutMs ?? 15_000,
+        failure: (code) => new Error(bridgeFailure(bridge.stderr.value, code)),
+        setTimer: this.setTimer,
+      });
+      return port;
+    } catch (error) {
+      if (this.child === bridge && generation !== this.generation) {
+        // Cancelled between the launch and the stop that cancelled it: end it here.
+        this.child = null;
+        this.port = null;
+        this.exiting = Promise.all([this.exiting, this.end(bridge)]).then(() => undefined);
       }
+      throw error;
     }
   }
 

@@ -3,6 +3,8 @@
  * call of the interface onto the host; the menus are rebuilt from plain entries so that the rest
  * of the shell never holds an Electron object.
  */
+import type * as NodeFs from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, shell, Tray, utilityProcess } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
@@ -121,6 +123,9 @@ export const electronPlatform: DesktopPlatform = {
     const failure = await shell.openPath(path);
     if (failure) throw new Error(failure);
   },
+
+  // Electron's own `fs` shows a packed `.asar` archive as a folder; `original-fs` is the system's view.
+  fileStatus: (path) => (createRequire(import.meta.url)('original-fs') as typeof NodeFs).promises.stat(path),
 
   startUtility(entry, options): UtilityChild {
     const child = utilityProcess.fork(entry, [], { cwd: options.cwd, env: options.env, stdio: 'pipe', serviceName: options.serviceName });

@@ -361,6 +361,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       packaged: app.packaged(),
       bundle: mac ? dirname(dirname(dirname(executable))) : dirname(executable),
       helperSource: asset(system === 'win32' ? 'update-helper.ps1' : 'update-helper.sh'),
+      fileStatus: (path) => platform.fileStatus(path),
       async launchInstaller(file) {
         try {
           await platform.openPath(file);

@@ -6,7 +6,7 @@
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { mkdirSync, promises as fs, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { openTarget } from '../src/system/platform.js';
@@ -265,6 +265,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): DesktopPlatform
       screen.opened.push(path);
       await open(path, true);
     },
+
+    fileStatus: (path) => fs.stat(path),
 
     startUtility(entry, utility): UtilityChild {
       const child = fork(entry, [], { cwd: utility.cwd, env: utility.env, execArgv: options.execArgv ?? [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });

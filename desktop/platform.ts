@@ -4,6 +4,7 @@
  * Electron's adapter (`electron-platform`) serves users; the Node adapter (`node-platform`) serves
  * tests, the development harness and machines without Electron. Nothing else touches the host.
  */
+import type { Stats } from 'node:fs';
 /** One entry of a menu; `click` is absent on labels and separators. */
 export interface MenuEntry {
   id?: string;
@@ -157,4 +158,6 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<void>;
   /** Starts a module of the app's own files as a child with a message channel to this process. */
   startUtility(entry: string, options: UtilityOptions): UtilityChild;
+  /** The operating system's status of a file, never looking inside the app's packed archives. */
+  fileStatus(path: string): Promise<Stats>;
 }

@@ -92,9 +92,6 @@ interface PendingProbe {
   drainedAt: number;
 }
 
-/** A protocol fault that concerns one request only: that request is refused and the socket kept. */
-class RequestRefused extends Error {}
-
 const realTimers: RelayTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
 
 function unref<T>(handle: T): T {
@@ -408,31 +405,38 @@ export class RelayClient {
     entry.request.destroy();
   }
 
+  /**
+   * A request the relay should never have sent (a refused method or path, an oversized body, a
+   * head HTTP cannot carry) means the two ends disagree about the protocol: the socket is reset.
+   * Only a full load is refused for the one id, as the relay cannot know it in advance.
+   */
   private request(socket: WebSocket, frame: Record<string, unknown>): void {
-    if (typeof frame.id !== 'string' || frame.id === '') return this.disconnect(socket, TEXTS.protocol);
     const id = frame.id;
+    const method = frame.method;
+    const path = frame.path;
+    if (typeof id !== 'string' || id === '' || typeof method !== 'string' || !METHODS.has(method) || typeof path !== 'string' || !relayablePath(path)) {
+      return this.disconnect(socket, TEXTS.protocol);
+    }
     // A reused id would mix two answers; the request already in flight keeps it.
     if (this.requests.has(id)) return;
+    // Live streams never end, so they are counted apart: a few open pages must not starve requests.
+    const stream = STREAM_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}?`) || path.startsWith(`${prefix}/`));
+    const count = [...this.requests.values()].filter((entry) => entry.stream === stream).length;
+    if (count >= (stream ? MAX_STREAMS : MAX_REQUESTS)) return this.send(socket, { type: 'error', id });
+    const body = typeof frame.body === 'string' && frame.body !== '' ? Buffer.from(frame.body, 'base64') : Buffer.alloc(0);
+    if (body.length > MAX_BODY) return this.disconnect(socket, TEXTS.protocol);
+    const given = frame.headers && typeof frame.headers === 'object' && !Array.isArray(frame.headers) ? (frame.headers as Record<string, unknown>) : {};
+    const headers = withoutHopHeaders(given, ['x-brivel-control', 'content-length']);
     try {
-      const method = frame.method;
-      const path = frame.path;
-      if (typeof method !== 'string' || !METHODS.has(method) || typeof path !== 'string' || !relayablePath(path)) throw new RequestRefused('path');
-      const stream = STREAM_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}?`) || path.startsWith(`${prefix}/`));
-      const count = [...this.requests.values()].filter((entry) => entry.stream === stream).length;
-      if (count >= (stream ? MAX_STREAMS : MAX_REQUESTS)) throw new RequestRefused('load');
-      const body = typeof frame.body === 'string' && frame.body !== '' ? Buffer.from(frame.body, 'base64') : Buffer.alloc(0);
-      if (body.length > MAX_BODY) throw new RequestRefused('size');
-      const given = frame.headers && typeof frame.headers === 'object' && !Array.isArray(frame.headers) ? (frame.headers as Record<string, unknown>) : {};
-      const headers = withoutHopHeaders(given, ['x-brivel-control', 'content-length']);
       for (const [name, value] of Object.entries(headers)) {
         http.validateHeaderName(name);
         for (const one of Array.isArray(value) ? value : [value]) http.validateHeaderValue(name, one);
       }
-      headers['content-length'] = String(body.length);
-      this.replay(socket, { id, method, path, headers, body, stream, flowControl: frame.flowControl === true });
     } catch {
-      this.send(socket, { type: 'error', id });
+      return this.disconnect(socket, TEXTS.protocol);
     }
+    headers['content-length'] = String(body.length);
+    this.replay(socket, { id, method, path, headers, body, stream, flowControl: frame.flowControl === true });
   }
 
   private replay(
@@ -511,7 +515,6 @@ export class RelayClient {
           entry.request.destroy();
           return;
         }
-        if (entry.socketBlocked && socket.bufferedAmount <= SOCKET_BUFFER_LIMIT) entry.socketBlocked = false;
         this.resumeIfAllowed(entry);
       });
     if (entry.flowControl) {
@@ -519,8 +522,23 @@ export class RelayClient {
       socket.send(text, (error) => {
         if (!error) this.drained += text.length;
         sent(error);
+        this.guard(() => this.releaseBlocked(socket));
       });
     } else this.send(socket, frame, sent);
+  }
+
+  /**
+   * Once the socket has drained below its limit, every answer paused for it reads on, whichever
+   * answer's frames filled it: a paused answer's own last send may have completed while the buffer
+   * was still high, and nothing else would wake it.
+   */
+  private releaseBlocked(socket: WebSocket): void {
+    if (socket !== this.socket || socket.bufferedAmount > SOCKET_BUFFER_LIMIT) return;
+    for (const entry of [...this.requests.values()]) {
+      if (!entry.socketBlocked) continue;
+      entry.socketBlocked = false;
+      this.resumeIfAllowed(entry);
+    }
   }
 
   private resumeIfAllowed(entry: InFlight): void {
@@ -561,6 +579,7 @@ export class RelayClient {
     socket.send(text, (error) => {
       if (!error) this.drained += text.length;
       done?.(error);
+      this.guard(() => this.releaseBlocked(socket));
     });
   }
 }

@@ -18,10 +18,8 @@ const TEXTS = {
 } as const;
 
 const START_CHECK_MS = 3000;
-const FIRST_RETRY_MS = 5000;
-const MAX_RETRY_MS = 60_000;
-/** A process that ran this long counts as a working link: the next failure waits the shortest time again. */
-const STABLE_MS = 60_000;
+/** Restarts come this far apart for as long as the tunnel runs. */
+const RETRY_MS = 5000;
 const REACH_CHECK_MS = 10_000;
 const STOP_GRACE_MS = 3000;
 
@@ -47,7 +45,6 @@ export interface SSHTunnelOptions {
   configFile?: string;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   timers?: TunnelTimers;
-  clock?: () => number;
 }
 
 /** True for an SSH destination that ssh reads as a host and never as an option or a host with a port. */
@@ -110,23 +107,19 @@ export class SSHTunnel {
   private startCheck: ReturnType<typeof setTimeout> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private reachTimer: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
   private exited: Promise<void> = Promise.resolve();
   private readonly timers: TunnelTimers;
-  private readonly clock: () => number;
 
   constructor(private readonly options: SSHTunnelOptions) {
     // Settings are checked where they are saved; they are checked again here, where they become arguments.
     if (!validSshHost(options.host)) throw new Error(TEXTS.invalidHost);
     if (!validPort(options.remotePort, 1024) || !validPort(options.localPort, 1)) throw new Error(TEXTS.invalidPort);
     this.timers = options.timers ?? { setTimeout, clearTimeout };
-    this.clock = options.clock ?? Date.now;
   }
 
   /** Starts the ssh process; restarts follow on their own until `stop`. */
   start(): void {
     this.stopped = false;
-    this.failures = 0;
     void this.launch();
   }
 
@@ -167,10 +160,9 @@ export class SSHTunnel {
     try {
       child = spawn(this.options.sshPath ?? '/usr/bin/ssh', sshArguments(this.options), { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch {
-      return this.failed(null, this.clock());
+      return this.failed(null);
     }
     this.child = child;
-    const startedAt = this.clock();
     child.stderr?.resume();
     let settle!: () => void;
     this.exited = new Promise((resolve) => (settle = resolve));
@@ -180,7 +172,7 @@ export class SSHTunnel {
       ended = true;
       settle();
       if (this.child === child) this.child = null;
-      this.failed(child, startedAt);
+      this.failed(child);
     };
     child.once('error', end);
     child.once('exit', end);
@@ -198,27 +190,21 @@ export class SSHTunnel {
     check().then(
       (reached) => {
         if (this.stopped || this.child !== child) return;
-        if (reached) {
-          this.failures = 0;
-          this.report('connected', TEXTS.connected);
-        } else this.reachTimer = this.timers.setTimeout(() => this.checkReach(child), REACH_CHECK_MS);
+        if (reached) this.report('connected', TEXTS.connected);
+        else this.reachTimer = this.timers.setTimeout(() => this.checkReach(child), REACH_CHECK_MS);
       },
       () => undefined,
     );
   }
 
-  private failed(child: ChildProcess | null, startedAt: number): void {
+  private failed(child: ChildProcess | null): void {
     if (child !== null && this.child !== null && this.child !== child) return;
     this.clearTimers();
     if (this.stopped) return;
     this.report('retrying', TEXTS.retrying);
-    if (this.clock() - startedAt >= STABLE_MS) this.failures = 0;
-    this.failures += 1;
-    // Fixed retries get a client banned by fail2ban and friends; repeated failures wait longer.
-    const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = null;
       void this.launch();
-    }, delay);
+    }, RETRY_MS);
   }
 }

@@ -117,27 +117,39 @@ export async function downloadDesktopArtifact(options: DownloadOptions): Promise
     const controller = new AbortController();
     let idleTimer: unknown;
     let idleFired = false;
+    // A fetch whose body does not end on abort would keep a stalled read waiting for good: every
+    // wait of the attempt also races this, which the idle limit rejects.
+    let stall: (failure: DownloadFailure) => void = () => {};
+    const stalled = new Promise<never>((_resolve, reject) => (stall = reject));
+    stalled.catch(() => undefined);
     const arm = () => {
       if (idleTimer !== undefined) timers.clearTimeout(idleTimer as never);
       idleTimer = timers.setTimeout(() => {
         idleFired = true;
-        controller.abort(new DownloadFailure('下载连接长时间没有数据', false));
+        const failure = new DownloadFailure('下载连接长时间没有数据', false);
+        controller.abort(failure);
+        stall(failure);
       }, IDLE_LIMIT_MS);
     };
     let file: FileHandle | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       arm();
-      const response = await fetchImpl(url, {
-        headers: received > 0 ? { Range: `bytes=${received}-`, 'Accept-Encoding': 'identity' } : { 'Accept-Encoding': 'identity' },
-        redirect: 'error',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
+      const response = await Promise.race([
+        fetchImpl(url, {
+          headers: received > 0 ? { Range: `bytes=${received}-`, 'Accept-Encoding': 'identity' } : { 'Accept-Encoding': 'identity' },
+          redirect: 'error',
+          cache: 'no-store',
+          signal: controller.signal,
+        }),
+        stalled,
+      ]);
       arm();
       if (response.status < 200 || response.status > 299 || !response.body) {
         // A 416 says the partial file no longer fits the artifact: kept, it would fail every later try.
         throw new DownloadFailure(`更新包下载失败（HTTP ${response.status}）`, !passingStatus(response.status), response.status === 416);
       }
+      reader = (response.body as ReadableStream<Uint8Array>).getReader();
       if (response.status === 206) {
         if (!continuesPartial(response.headers.get('content-range'), received, total)) {
           throw new DownloadFailure('更新包续传范围不符，请重新下载', true, true);
@@ -156,7 +168,9 @@ export async function downloadDesktopArtifact(options: DownloadOptions): Promise
       file = await open(path, received > 0 ? 'a' : 'w', 0o600);
       arm();
       report();
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for (;;) {
+        const { done, value: chunk } = await Promise.race([reader.read(), stalled]);
+        if (done) break;
         if (received + chunk.length > total) throw new DownloadFailure('更新包超出声明大小', true, true);
         await file.write(chunk);
         received += chunk.length;
@@ -166,6 +180,7 @@ export async function downloadDesktopArtifact(options: DownloadOptions): Promise
       if (received !== total) throw new DownloadFailure('下载连接提前中断', false);
     } catch (caught) {
       controller.abort();
+      reader?.cancel().catch(() => undefined);
       await file?.close().catch(() => undefined);
       file = undefined;
       const failure =

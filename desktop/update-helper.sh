@@ -56,7 +56,10 @@ if [ ! -d "$stage/Brivel.app" ]; then refuse "nothing staged"; fi
 
 # shellcheck disable=SC2317 # reached through the traps below
 rollback() {
-  trap - EXIT HUP INT TERM
+  # Further signals are noted and passed over: a rollback cut short would leave the app half moved.
+  # A handler (not an ignored signal) keeps the default for the programs the rollback starts.
+  trap - EXIT
+  trap ':' HUP INT TERM
   # Each step runs whatever the one before it did, so a half-done rollback never ends early.
   set +e
   if [ -n "$new_pid" ]; then
@@ -81,8 +84,7 @@ rollback() {
   exit 1
 }
 
-trap rollback EXIT
-trap 'exit 1' HUP INT TERM
+trap rollback EXIT HUP INT TERM
 
 looks=0
 while kill -0 "$parent_pid" 2>/dev/null; do

@@ -4,6 +4,7 @@
  * that outlives the app. The helper's outcome comes back through the updates folder, which is the
  * only thing the two share.
  */
+import type { Stats } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,8 @@ export interface UpdaterOptions {
   publicKey?: string;
   fetchImpl?: typeof fetch;
   prepare?: (request: InstallRequest) => Promise<PreparedInstall>;
+  /** The system's file status, for the Windows installation check (the shell's own sees archives as folders). */
+  fileStatus?: (path: string) => Promise<Stats>;
   launchInstaller?: (archive: string) => Promise<void>;
   quit?: () => void;
   timers?: DownloadTimers;
@@ -410,7 +413,8 @@ export class DesktopUpdater {
     this.set('verifying', '正在校验并准备安装…');
     await this.recheckArchive(archive, artifact);
     const windows = this.options.platform === 'win32';
-    const prepare = this.options.prepare ?? (windows ? prepareWindowsInstall : prepareMacInstall);
+    const fileStatus = this.options.fileStatus;
+    const prepare = this.options.prepare ?? (windows ? (request: InstallRequest) => prepareWindowsInstall(request, { stat: fileStatus }) : prepareMacInstall);
     const prepared = await prepare({
       archive,
       artifact,

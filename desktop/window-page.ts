@@ -106,6 +106,21 @@ export function startWindowPage(document: Document, brivel: BrivelApi): void {
     return { transport: checkedTransport(), relayUrl: text('relay-url'), publicUrl: text('public-url'), sshHost: text('ssh-host'), remotePort: text('remote-port') };
   }
 
+  /** Whether the form's five values, compared as texts, differ from the settings in force. */
+  function formChanged(): boolean {
+    if (!status) return false;
+    const saved = status.settings;
+    const values = form();
+    const compared: Array<[string, unknown]> = [
+      [values.transport, saved.transport],
+      [values.relayUrl, saved.relayUrl],
+      [values.publicUrl, saved.publicUrl],
+      [values.sshHost, saved.sshHost],
+      [values.remotePort, saved.remotePort],
+    ];
+    return compared.some(([typed, current]) => typed !== String(current ?? ''));
+  }
+
   function render(snapshot: DesktopSnapshot): void {
     status = snapshot;
     byId('sidebar-version').textContent = snapshot.version;
@@ -410,8 +425,11 @@ export function startWindowPage(document: Document, brivel: BrivelApi): void {
     byId<HTMLInputElement>('enrollment-token').value = '';
     return result;
   });
-  // Connecting uses the saved settings: saving what the form holds stays the user's own step.
-  wrapped('connect', () => invoke('connect'));
+  // The phone route starts from what the form shows: edits not yet saved are saved first.
+  wrapped('connect', async () => {
+    if (formChanged()) await invoke('save', form());
+    return invoke('connect');
+  });
   wrapped('open-web', async () => {
     const result = await invoke('openWeb');
     // The local link replaced the pending pairing, so the QR code shown is dead: fetch a fresh one.

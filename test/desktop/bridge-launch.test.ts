@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { maskSecrets, startupLogText } from '../../desktop/bridge-log.js';
-import { BridgeProcess, bridgeEnvironment, extendedPath, waitForBridge } from '../../desktop/bridge-process.js';
+import { BridgeProcess, bridgeEnvironment, extendedPath, waitForBridge, type SetTimer } from '../../desktop/bridge-process.js';
 import type { UtilityChild } from '../../desktop/platform.js';
 import { ManualTimers } from '../support/manual-timers.js';
 
@@ -76,13 +76,22 @@ function fakeChild() {
   return { child, stderr, message: (value: unknown) => events.emit('message', value), exit: (code: number | null) => events.emit('exit', code) };
 }
 
+/** The readiness wait's timer on manual time. */
+function manualSetTimer(timers: ManualTimers): SetTimer {
+  return (run, ms) => {
+    const handle = timers.setTimeout(run, ms);
+    return () => timers.clearTimeout(handle);
+  };
+}
+
 describe('waitForBridge', () => {
   it('resolves only on a ready message naming its port', async () => {
     const timers = new ManualTimers();
+    const setTimer = manualSetTimer(timers);
     const fake = fakeChild();
-    const bridge = new BridgeProcess(fake.child, { setTimer: (run, ms) => { const handle = timers.setTimeout(run, ms); return () => timers.clearTimeout(handle); } });
+    const bridge = new BridgeProcess(fake.child, { setTimer });
     let settled = false;
-    const waiting = waitForBridge(bridge, { port: 5000, setTimer: (run, ms) => { const handle = timers.setTimeout(run, ms); return () => timers.clearTimeout(handle); } }).then(() => (settled = true));
+    const waiting = waitForBridge(bridge, { port: 5000, setTimer }).then(() => (settled = true));
     fake.message({ type: 'ready', port: 5001 });
     fake.message({ type: 'ready', port: '5000' });
     fake.message(null);
@@ -93,12 +102,31 @@ describe('waitForBridge', () => {
     expect(timers.size).toBe(0);
   });
 
+  it('resolves at the first probe that finds the bridge, never runs two probes at once, and stops polling', async () => {
+    const timers = new ManualTimers();
+    const setTimer = manualSetTimer(timers);
+    const bridge = new BridgeProcess(fakeChild().child, { setTimer });
+    const answers: Array<(up: boolean) => void> = [];
+    const probe = () => new Promise<boolean>((answer) => answers.push(answer));
+    let settled = false;
+    const waiting = waitForBridge(bridge, { port: 1, probe, intervalMs: 200, setTimer }).then(() => (settled = true));
+    timers.advance(200);
+    expect(answers).toHaveLength(1);
+    timers.advance(400);
+    expect(answers).toHaveLength(1);
+    answers[0](false);
+    await Promise.resolve();
+    timers.advance(200);
+    expect(answers).toHaveLength(2);
+    answers[1](true);
+    await waiting;
+    expect(settled).toBe(true);
+    expect(timers.size).toBe(0);
+  });
+
   it('fails after the time-out, at once for a signal that already fired, and with the exit failure once stderr is drained', async () => {
     const timers = new ManualTimers();
-    const setTimer = (run: () => void, ms: number) => {
-      const handle = timers.setTimeout(run, ms);
-      return () => timers.clearTimeout(handle);
-    };
+    const setTimer = manualSetTimer(timers);
     const slow = new BridgeProcess(fakeChild().child, { setTimer });
     const timedOut = waitForBridge(slow, { port: 1, setTimer, timeoutMs: 15_000 });
     timers.advance(15_000);

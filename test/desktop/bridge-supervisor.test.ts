@@ -1,10 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeSupervisor, type RouteFactories, type SupervisorOptions } from '../../desktop/bridge-supervisor.js';
-import { freePort } from '../../desktop/bridge-process.js';
 import type { CodexDetection } from '../../desktop/codex-discovery.js';
 import type { TransportStatus } from '../../desktop/connection-state.js';
 import { nodePlatform } from '../../desktop/node-platform.js';
@@ -157,22 +156,16 @@ describe('BridgeSupervisor with the real bridge', () => {
     expect(supervisor.state()).toMatchObject({ running: false, serviceError: '', startup: { stage: 'paused' } });
   });
 
-  it('takes a new port when a foreign server holds the chosen one, and never talks to that server', async () => {
-    const seen: IncomingMessage[] = [];
-    const foreign: Server = createServer((request, response) => {
-      seen.push(request);
-      response.end('<html>not the bridge</html>');
-    });
+  it('ends in the port-taken stage without a relaunch when a foreign server holds the chosen port', async () => {
+    const foreign: Server = createServer((_request, response) => response.end('<html>not the bridge</html>'));
     await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
     cleanups.push(() => new Promise<void>((done) => foreign.close(() => done())));
     const taken = (foreign.address() as { port: number }).port;
-    const ports = [taken];
-    const { supervisor, children } = harness({ supervisor: { freePort: async () => ports.shift() ?? freePort() } });
-    await supervisor.start();
-    expect(children).toHaveLength(2);
-    expect(supervisor.state().port).not.toBe(taken);
-    expect(await supervisor.adminRequest('status')).toMatchObject({ connected: false });
-    expect(seen).toHaveLength(0);
+    const { supervisor, children } = harness({ supervisor: { freePort: async () => taken } });
+    // The probe may meet the foreign server before the bridge's exit is seen; the exit decides.
+    await supervisor.start().catch(() => undefined);
+    await vi.waitFor(() => expect(supervisor.state()).toMatchObject({ running: false, serviceError: '本机服务端口被占用，请重新开启连接' }), { timeout: 15_000 });
+    expect(children).toHaveLength(1);
   });
 
   it('stops a bridge that exits on its own later and reports it', async () => {
@@ -237,13 +230,13 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
     expect(alive(children[1].pid)).toBe(false);
   });
 
-  it('gives the port-taken stage after its attempts and writes a masked, private start-up log', async () => {
+  it('gives the port-taken stage at once, with no relaunch, and writes a masked, private start-up log', async () => {
     const { supervisor, children, dataFolder } = harness({ stub: 'port-taken' });
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(join(dataFolder, 'bridge-startup.log'), 'old', { mode: 0o644 });
     chmodSync(join(dataFolder, 'bridge-startup.log'), 0o644);
     await expect(supervisor.start()).rejects.toThrow('本机服务端口被占用，请重新开启连接');
-    expect(children).toHaveLength(3);
+    expect(children).toHaveLength(1);
     expect(supervisor.connection({ serviceRunning: false })).toEqual({ stage: 'error', message: '本机服务端口被占用，请重新开启连接', ready: false });
     const file = join(dataFolder, 'bridge-startup.log');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -260,10 +253,17 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
   });
 
   it('masks every secret of the output before the cut', async () => {
-    const { supervisor, dataFolder } = harness({ stub: 'port-taken', supervisor: { portAttempts: 1, freePort: async () => 40_000 } });
+    const { supervisor, dataFolder } = harness({ stub: 'port-taken', supervisor: { freePort: async () => 40_000 } });
     await expect(supervisor.start()).rejects.toThrow('本机服务端口被占用，请重新开启连接');
     const log = readFileSync(join(dataFolder, 'bridge-startup.log'), 'utf8');
     for (const secret of ['PAIRTOKEN', 'bearerValue', 'CONTROLSECRET', 'cookieValue', 'credValue', 'plainSecret', 'STRADDLE', 'DLEtoken']) expect(log).not.toContain(secret);
+  });
+
+  it('counts a bridge that answers at / as ready without its ready message', async () => {
+    const { supervisor, children } = harness({ stub: 'answers-only', supervisor: { readyTimeoutMs: 8_000 } });
+    await supervisor.start();
+    expect(supervisor.state()).toMatchObject({ running: true, serviceError: '', startup: { stage: 'desktop' } });
+    expect(children).toHaveLength(1);
   });
 
   it('refuses a ready message that names another port and times out', async () => {

@@ -116,6 +116,18 @@ describe('detectCodex on Linux (real files, scripts and sockets)', () => {
     expect(found.binary).toBe(good);
   });
 
+  it('takes the Codex folder from CODEX_HOME, with its database and socket, over the one in the home folder', async () => {
+    const place = computer({ database: false });
+    await listen(join(place.codexHome, 'ipc/ipc.sock'));
+    const elsewhere = join(place.home, 'data/codex-home');
+    mkdirSync(elsewhere, { recursive: true });
+    writeFileSync(join(elsewhere, 'state_5.sqlite'), '');
+    await listen(join(elsewhere, 'ipc/ipc.sock'));
+    const own = writeFakeCodex(join(place.home, 'bin/codex'));
+    const found = await detectCodex(place.linux({ CODEX_HOME: elsewhere, BRIVEL_CODEX_BINARY: own }));
+    expect(found).toMatchObject({ codexHome: elsewhere, databaseFound: true, socketFound: true, ipcEndpoint: join(elsewhere, 'ipc/ipc.sock'), ready: true });
+  });
+
   it('is never ready without the state database', async () => {
     const place = computer({ database: false });
     const own = writeFakeCodex(join(place.home, 'bin/codex'));

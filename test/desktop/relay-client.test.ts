@@ -14,6 +14,8 @@ import { ManualTimers } from '../support/manual-timers.js';
 class LocalBridge {
   readonly seen: Array<{ path: string; headers: IncomingMessage['headers']; body: number }> = [];
   readonly closed: string[] = [];
+  /** The open event streams, for tests that send events on them. */
+  readonly streams: ServerResponse[] = [];
   port = 0;
   private server!: Server;
 
@@ -59,6 +61,7 @@ class LocalBridge {
       } else if (url.pathname.startsWith('/api/events') || url.pathname === '/hold') {
         response.writeHead(200, { 'content-type': 'text/event-stream' });
         response.write(': open\n\n');
+        this.streams.push(response);
       } else if (url.pathname === '/silent') {
         // Never answers: the idle time-out has to end it.
       } else response.writeHead(404).end('{}');
@@ -300,17 +303,25 @@ describe('replayed requests', () => {
     expect(response.headers?.['set-cookie']).toEqual(['a=1', 'b=2']);
   });
 
-  it('answers a refused path with an error for that request alone and keeps the socket', async () => {
+  it.each([
+    ['an admin path', { method: 'GET', path: '/api/admin/status' }],
+    ['an admin path behind a dot segment', { method: 'GET', path: '/api/./admin/status' }],
+    ['encoded dots', { method: 'GET', path: '/api/%2e%2e/admin/status' }],
+    ['a path beginning with //', { method: 'GET', path: '//x' }],
+    ['a backslash', { method: 'GET', path: '/a\\b' }],
+    ['the method PUT', { method: 'PUT', path: '/echo' }],
+    ['a header HTTP does not allow', { method: 'GET', path: '/echo', headers: { 'x-bad': 'a\r\nb' } }],
+    ['a body over 16 MiB', { method: 'POST', path: '/echo', body: Buffer.alloc(16 * 1024 * 1024 + 1).toString('base64') }],
+  ])('resets the whole socket on a request with %s, with every request in flight on it', async (_name, request) => {
     const { agent, statuses } = await connected();
-    const refused = ['/api/admin/status', '/api/./admin/status', '/api/%2e%2e/admin/status', '//x', '/a\\b'];
-    refused.forEach((path, index) => agent.request(`bad${index}`, 'GET', path));
-    agent.request('put', 'PUT', '/echo');
-    agent.request('good', 'GET', '/echo');
-    const good = await agent.settled('good');
-    expect(good.status).toBe(200);
-    for (const id of [...refused.map((_, index) => `bad${index}`), 'put']) expect(agent.responses.get(id)?.error, id).toBe(true);
-    expect(bridge.seen.map((request) => request.path)).toEqual(['/echo']);
-    expect(statuses.at(-1)?.state).toBe('connected');
+    agent.request('held', 'GET', '/hold');
+    await waitUntil(() => bridge.seen.length === 1);
+    agent.send({ type: 'request', id: 'bad', ...request });
+    await waitUntil(() => statuses.at(-1)?.state === 'retrying');
+    expect(statuses.at(-1)?.message).toBe('中转协议异常，正在重连');
+    await waitUntil(() => bridge.closed.includes('/hold'));
+    expect(bridge.seen.map((seen) => seen.path)).toEqual(['/hold']);
+    expect(agent.responses.get('bad')?.error).toBeUndefined();
   });
 
   it('keeps a request id already in flight to its first request', async () => {
@@ -455,6 +466,60 @@ describe('heartbeats on a slow uplink', () => {
     expect(statuses.filter((status) => status.state === 'retrying')).toEqual([]);
     timers.advance(10_000);
     expect(statuses.at(-1)).toEqual({ state: 'retrying', message: '中转心跳超时，正在自动重连' });
+  });
+});
+
+describe('answers sharing a slow uplink', () => {
+  it('resumes a paused event stream when the socket drains, though its own last send completed while the buffer was full', async () => {
+    const socket = new SlowSocket();
+    // The relay acknowledges every flow-controlled piece as soon as it is queued.
+    const send = socket.send.bind(socket);
+    socket.send = (text, done) => {
+      send(text, done);
+      const frame = JSON.parse(text) as { type: string; id?: string; data?: string };
+      if (frame.type === 'chunk' && frame.id === 'big') {
+        const bytes = Buffer.from(frame.data ?? '', 'base64').length;
+        queueMicrotask(() => socket.emit('message', Buffer.from(JSON.stringify({ type: 'ack', id: 'big', bytes })), false));
+      }
+    };
+    const withSocket = new RelayClient({
+      url: relay.base,
+      device: { ...relay.device, publicUrl: `${relay.base}/control/${relay.device.id}/` },
+      localPort: bridge.port,
+      connect: () => socket as unknown as WebSocket,
+    });
+    clients.push(withSocket);
+    withSocket.start();
+    socket.emit('open');
+    const incoming = (frame: object) => socket.emit('message', Buffer.from(JSON.stringify(frame)), false);
+    const eventFrames = () => socket.sent.filter((frame) => frame.text.includes('"id":"events"') && frame.text.includes('"chunk"'));
+    const sentData = (id: string) =>
+      socket.sent
+        .map((frame) => JSON.parse(frame.text) as { type: string; id?: string; data?: string })
+        .filter((frame) => frame.type === 'chunk' && frame.id === id)
+        .map((frame) => Buffer.from(frame.data ?? '', 'base64').toString('utf8'))
+        .join('');
+    const full = () => socket.bufferedAmount > 512 * 1024;
+
+    incoming({ type: 'request', id: 'events', method: 'GET', path: '/api/events?thread=t' });
+    await waitUntil(() => eventFrames().length === 1);
+    socket.drain(socket.sent.length);
+    incoming({ type: 'request', id: 'big', method: 'GET', path: `/big?bytes=${4 * 1024 * 1024}`, flowControl: true });
+    await waitUntil(full);
+    // An event while the socket is full: the stream pauses, its frame queued behind the large body.
+    bridge.streams[0].write('data: first\n\n');
+    await waitUntil(() => eventFrames().length === 2);
+    // The large body's frames leave; it reads on and fills the socket again behind the event's frame.
+    socket.drain(socket.sent.filter((frame) => frame.done).length - 1);
+    await waitUntil(full);
+    // The event's frame leaves while the buffer is high: its own callback cannot resume the stream.
+    socket.drain(1);
+    bridge.streams[0].write('data: second\n\n');
+    await waitUntil(() => {
+      socket.drain(socket.sent.filter((frame) => frame.done).length);
+      return sentData('events').includes('second');
+    });
+    expect(sentData('events')).toBe(': open\n\ndata: first\n\ndata: second\n\n');
   });
 });
 

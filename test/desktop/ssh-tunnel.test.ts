@@ -72,7 +72,7 @@ function failingSpawn(started: string[][]) {
 }
 
 describe('restarts', () => {
-  it('backs off on repeated failures, and a stop during the wait starts nothing', async () => {
+  it('restarts 5 s after every failure without backing off, and a stop during the wait starts nothing', async () => {
     const timers = new ManualTimers();
     const statuses: TransportStatus[] = [];
     const started: string[][] = [];
@@ -83,7 +83,6 @@ describe('restarts', () => {
       localPort: 3210,
       onStatus: (status) => statuses.push(status),
       spawn: failingSpawn(started),
-      clock: () => timers.now,
       timers: {
         clearTimeout: timers.clearTimeout,
         setTimeout: ((run: () => void, ms: number) => {
@@ -101,7 +100,7 @@ describe('restarts', () => {
         await waitUntil(() => started.length === attempt + 1);
       }
     }
-    expect(delays).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    expect(delays).toEqual([5000, 5000, 5000, 5000, 5000, 5000]);
     expect(statuses.slice(0, 2)).toEqual([
       { state: 'connecting', message: '连接 SSH 中转，需已配置密钥和可信主机' },
       { state: 'retrying', message: 'SSH 未建立或已断开；检查密钥、主机信任和服务器端口' },
@@ -180,7 +179,7 @@ describe.skipIf(!sshAvailable)('a real tunnel through a local sshd (skipped wher
     expect(statuses.at(-1)?.state).toBe('connected');
   });
 
-  it('keeps retrying with a growing wait while the host key is unknown', async () => {
+  it('keeps retrying every 5 s while the host key is unknown', async () => {
     const timers = new ManualTimers();
     const statuses: TransportStatus[] = [];
     const tunnel = new SSHTunnel({
@@ -190,7 +189,6 @@ describe.skipIf(!sshAvailable)('a real tunnel through a local sshd (skipped wher
       configFile: server.untrustedConfig,
       onStatus: (status) => statuses.push(status),
       timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
-      clock: () => timers.now,
     });
     tunnels.push(tunnel);
     tunnel.start();
@@ -200,8 +198,11 @@ describe.skipIf(!sshAvailable)('a real tunnel through a local sshd (skipped wher
     expect(statuses.filter((status) => status.state === 'connecting')).toHaveLength(1);
     timers.advance(1);
     await waitUntil(() => statuses.filter((status) => status.state === 'retrying').length === 2);
-    timers.advance(9999);
+    timers.advance(4999);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(statuses.filter((status) => status.state === 'connecting')).toHaveLength(2);
+    timers.advance(1);
+    await waitUntil(() => statuses.filter((status) => status.state === 'retrying').length === 3);
+    expect(statuses.filter((status) => status.state === 'connecting')).toHaveLength(3);
   });
 });

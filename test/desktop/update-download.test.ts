@@ -32,11 +32,12 @@ afterEach(() => rm(directory, { recursive: true, force: true }));
 const partial = () => join(directory, `${artifact.file}.part`);
 const artifactRequests = () => server.requests.filter((request) => request.path.startsWith('/updates/artifacts/'));
 
-function download() {
+function download(fetchImpl?: typeof fetch) {
   return downloadDesktopArtifact({
     directory,
     artifact: entry,
     url: `${server.base}/updates/artifacts/${artifact.file}`,
+    fetchImpl,
     timers,
     onProgress: (progress, message) => reports.push({ progress, message }),
   });
@@ -84,10 +85,28 @@ describe('downloadDesktopArtifact', () => {
     expect(artifactRequests()[0].headers.range).toBeUndefined();
   });
 
-  it('resumes with a 206 after a stalled connection, from the bytes on disk', async () => {
+  /** A fetch whose body is not tied to the request's signal: only cancelling its reader ends it. */
+  const deaf: typeof fetch = async (input, init) => {
+    const response = await fetch(input, { ...init, signal: undefined });
+    const source = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await source.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+
+  it.each([
+    ['a body that ends on abort', undefined],
+    ['a body that does not end on abort', deaf],
+  ])('resumes with a 206 after a connection stalled mid-body, with %s, from the bytes on disk', async (_name, fetchImpl) => {
     server.script({ kind: 'stall', after: 1_500 });
     const stalled = server.stalled();
-    const result = download();
+    const result = download(fetchImpl);
     await stalled;
     await until(() => reports.some((report) => report.progress.received === 1_500));
     timers.advance(30_000);

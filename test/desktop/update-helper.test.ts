@@ -56,7 +56,7 @@ function layout(newApp: string): Install {
     started,
   };
   writeFakeBundle(bundle, { version: '1.0.0' });
-  const script = newApp.replaceAll('$READY', JSON.stringify(paths.ready));
+  const script = newApp.replaceAll('$READY', JSON.stringify(paths.ready)).replaceAll('$ROOT', JSON.stringify(root));
   writeFakeBundle(join(stage, 'Brivel.app'), { version: '2.0.0', script: `echo "$$ $*" >> ${JSON.stringify(started)}\n${script}` });
   copyFileSync(HELPER, paths.copy);
   chmodSync(paths.copy, 0o700);
@@ -166,6 +166,23 @@ describe.each(SHELLS)('update-helper.sh under %s', (_name, shell) => {
       const poll = setInterval(() => {
         if (existsSync(install.started)) {
           clearInterval(poll);
+          helper.kill('SIGTERM');
+        }
+      }, 10);
+    });
+    expectRolledBack(code);
+  });
+
+  it('finishes its rollback when a second TERM arrives while it is under way', async () => {
+    // The new app outlasts the rollback's polite request, and notes it, so the second signal lands mid-rollback.
+    install = layout('trap \'echo term >> "$ROOT/term"\' TERM\nwhile :; do sleep 0.02; done');
+    const term = join(install.root, 'term');
+    const code = await runHelper(shell, parent(0).pid as number, {}, (helper) => {
+      const poll = setInterval(() => {
+        if (existsSync(install.started) && !existsSync(term)) helper.kill('SIGTERM');
+        if (existsSync(term)) {
+          clearInterval(poll);
+          helper.kill('SIGTERM');
           helper.kill('SIGTERM');
         }
       }, 10);

@@ -250,6 +250,32 @@ describe('one automatic install across the old and the new version', () => {
   });
 });
 
+describe('the Windows installation check', () => {
+  it('looks at the install folder through the platform file status, not the view that shows the packed archive as a folder', async () => {
+    const installer = artifactOf(Buffer.from(`MZ${'the new Brivel installer '.repeat(200)}`), '.exe');
+    server.addArtifact(installer.file, installer.content);
+    const bundle = join(root, 'Programs', 'Brivel');
+    // The packed archive as the shell's own file access presents it: a folder.
+    await mkdir(join(bundle, 'resources', 'app.asar'), { recursive: true });
+    await writeFile(join(bundle, 'Brivel.exe'), 'MZ');
+    const systemView = join(root, 'archive-file');
+    await writeFile(systemView, 'archive');
+    const asked: string[] = [];
+    const fileStatus = (path: string) => {
+      asked.push(path);
+      return stat(path.endsWith('app.asar') ? systemView : path);
+    };
+    const old = await updater('1.0.0', { platform: 'win32', arch: 'x64', prepare: undefined, bundle, fileStatus });
+    publish({ artifacts: { 'win32-x64': entry(installer) } });
+    await run(old, 'check');
+    await run(old, 'download');
+    const status = await run(old, 'install');
+    expect(asked).toEqual([join(bundle, 'Brivel.exe'), join(bundle, 'resources', 'app.asar')]);
+    // The helper cannot start on this machine; the installation itself was accepted.
+    expect(status.message).not.toContain('app.asar');
+  });
+});
+
 describe('install results', () => {
   it.each([
     ['a failure for the version now running (installed some other way)', '{"version":"1.0.0","status":"failed"}', 'idle', '正在等待检查更新'],
@@ -294,6 +320,37 @@ describe('checks and downloads', () => {
     publish({ sequence: 5 });
     expect(await run(later, 'check')).toMatchObject({ state: 'available', latestVersion: '9.0.0' });
     expect(await files()).toEqual(['sequence.json']);
+  });
+
+  it('a download whose bytes do not match the manifest never becomes ready, and nothing of it is kept', async () => {
+    const corrupt = Buffer.from(mac.content);
+    corrupt[corrupt.length - 1] ^= 0xff;
+    server.addArtifact(mac.file, corrupt);
+    try {
+      const old = await updater('1.0.0');
+      publish();
+      await run(old, 'check');
+      expect(await run(old, 'download')).toMatchObject({ state: 'error', message: '更新包校验失败，请重新下载', downloaded: false });
+      expect(await files()).toEqual(['sequence.json']);
+      expect(await run(old, 'install')).toMatchObject({ state: 'error', message: '请先下载更新' });
+      expect(prepared).toHaveLength(0);
+    } finally {
+      server.addArtifact(mac.file, mac.content);
+    }
+  });
+
+  it('a restart does not take a downloaded candidate older than the stored sequence', async () => {
+    const old = await updater('1.0.0');
+    publish({ sequence: 5 });
+    await run(old, 'check');
+    expect(await run(old, 'download')).toMatchObject({ state: 'ready' });
+    // A later check accepted sequence 6 (its manifest then withdrawn); the candidate of 5 is stale.
+    await writeFile(join(directory, 'sequence.json'), JSON.stringify({ sequence: 6 }));
+    const before = await snapshot();
+    const restarted = await updater('1.0.0');
+    expect(restarted.status()).toMatchObject({ state: 'idle', available: false, downloaded: false });
+    expect(await run(restarted, 'install')).toMatchObject({ state: 'error', message: '请先下载更新' });
+    expect(await snapshot()).toEqual(before);
   });
 
   it('a tampered candidate.json is distrusted and no file is touched', async () => {

@@ -58,12 +58,12 @@ describe('the dashboard', () => {
     await page.locator('#message', { hasText: '中转地址必须是无凭据的 HTTPS 地址' }).waitFor();
     await page.waitForTimeout(2_300);
     expect(await text(page, '#message')).toBe('中转地址必须是无凭据的 HTTPS 地址');
-    // Connecting uses the saved settings: the unsaved relay address neither is saved nor drops the enrolment.
+    // "开启手机连接" saves what the form shows before it connects: the SSH host edited above goes in with it.
     await page.click('#startup-settings');
-    await page.fill('#relay-url', 'https://other-relay.example/brivel/remote');
+    await page.fill('#relay-url', 'https://relay.example/brivel/remote');
     await page.click('#connect');
     await page.locator('#message', { hasText: /^$/ }).waitFor({ state: 'attached' });
-    expect(harness.main.parts.settings!.value).toMatchObject({ relayUrl: 'https://relay.example/brivel/remote', device: { id: 'desk-7f3a' } });
+    expect(harness.main.parts.settings!.value).toMatchObject({ transport: 'relay', relayUrl: 'https://relay.example/brivel/remote', sshHost: 'me@box', device: { id: 'desk-7f3a' } });
     await page.locator('#qr').waitFor({ state: 'visible' });
     expect(await text(page, '#enrolled')).toBe('本机已登记 · desk-7f3a');
 
