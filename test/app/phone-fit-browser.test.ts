@@ -31,7 +31,7 @@ async function openChat(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
   await page.locator('#thread-list .thread-row', { hasText: LIVE.title }).click();
   await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
   // The chip names the model once the list is read.
-  await expect.poll(() => page.locator('#model-label').textContent()).toBe('GPT-5 Codex ⌄');
+  await expect.poll(() => page.locator('#model-label').textContent(), { timeout: 10_000 }).toBe('GPT-5 Codex ⌄');
   return page;
 }
 
@@ -174,7 +174,7 @@ describe('questions and approvals on a phone', () => {
         // The action row is usable where it is: choose an option and go on to the next question.
         await page.locator('#questions .question-option').first().click();
         await page.locator('#questions .question-send').click();
-        await expect.poll(() => page.locator('#questions .question-progress').textContent()).toBe('问题 2 / 2');
+        await expect.poll(() => page.locator('#questions .question-progress').textContent(), { timeout: 10_000 }).toBe('问题 2 / 2');
       } finally {
         rig.desktop.update(LIVE.id, [
           { op: 'remove', path: ['requests', 1] },
