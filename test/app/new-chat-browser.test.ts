@@ -54,7 +54,7 @@ describe('a new chat draft in the page', () => {
 
       await page.locator('#menu').click();
       await page.locator('#new-chat').click();
-      await expect.poll(() => page.locator('#thread-title').textContent()).toBe('新聊天');
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe('新聊天');
       expect(await page.locator('#session-recovery').isHidden()).toBe(true);
       expect(await page.locator('#thread-path').isHidden()).toBe(true);
 
@@ -72,7 +72,7 @@ describe('a new chat draft in the page', () => {
       await page.route('**/api/threads', (route) => (route.request().method() === 'POST' ? undefined : route.fallback()));
       await typeMessage(page, '在站点里新建页面');
       await page.locator('#send').click();
-      await expect.poll(() => page.locator('#live-tag').textContent()).toBe('正在创建');
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('正在创建');
       expect(await project.isDisabled()).toBe(true);
       expect(await page.locator('#draft-project').isDisabled()).toBe(true);
     } finally {

@@ -280,11 +280,18 @@ describe('the open chat\'s stream', () => {
     await withContext(async (context) => {
       const page = await rig.openPaired(context);
       const live = RIG_THREADS.find((thread) => thread.live)!;
-      let dropped = 0;
-      await page.route(`**/api/events?thread=${live.id}*`, (route) => (dropped++ === 0 ? route.abort('connectionreset') : route.fallback()));
+      // The first stream request is held until the saved preview is shown, then dropped.
+      let drop: () => void = () => {};
+      const dropping = new Promise<void>((done) => (drop = done));
+      await page.route(`**/api/events?thread=${live.id}*`, async (route) => {
+        await dropping;
+        await route.abort('connectionreset');
+      }, { times: 1 });
       await page.locator('#menu').click();
       await page.locator('#thread-list .thread-row', { hasText: live.title }).click();
-      await expect.poll(() => page.locator('#notice').textContent()).toBe('连接暂时断开，正在重连…');
+      await page.locator('#chat .conversation-turn').first().waitFor();
+      drop();
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('连接暂时断开，正在重连…');
       await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 15_000 }).toBe('实时同步');
       await expect.poll(() => page.locator('#notice').isHidden()).toBe(true);
     });

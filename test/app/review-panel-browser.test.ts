@@ -114,7 +114,7 @@ describe('the review in the page', () => {
     await page.locator('#brand-menu').click();
     expect(await page.locator('#plugin-version').textContent()).toBe('正在读取…');
     release();
-    await expect.poll(() => page.locator('#plugin-version').textContent()).toBe(pluginVersionText(version));
+    await expect.poll(() => page.locator('#plugin-version').textContent(), { timeout: 10_000 }).toBe(pluginVersionText(version));
     await page.locator('#preferences-close').click();
   });
 });

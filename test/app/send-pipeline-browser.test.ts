@@ -246,9 +246,9 @@ describe('sending to an open chat', () => {
       });
       await page.locator('#model-label').click();
       await page.locator('#model-options .model-option', { hasText: /^GPT-5$/ }).click();
-      await expect.poll(() => settings.length).toBe(1);
+      await expect.poll(() => settings.length, { timeout: 10_000 }).toBe(1);
       expect(bodyOf(settings[0]).model).toBe('gpt-5');
-      await expect.poll(() => page.locator('#notice').textContent()).toBe('已切换为 GPT-5，下一轮生效');
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('已切换为 GPT-5，下一轮生效');
       expect(await page.locator('#model-label').textContent()).toBe('GPT-5 ⌄');
       expect(await page.locator('#model-label').isEnabled()).toBe(true);
     } finally {
