@@ -33,7 +33,7 @@ import { createDraftServer, registerProject } from './writes/draft-server.js';
 import { ProjectService } from './projects/project-service.js';
 import { ProjectActions } from './projects/project-actions.js';
 import { ThreadActions } from './projects/thread-actions.js';
-import { reviewWorkspace } from './review/workspace-review.js';
+import { ReviewQueue } from './review/review-queue.js';
 import { runningCheck } from './live/running-check.js';
 import { supportedPlatforms } from './system/platform.js';
 import type { CatalogProject } from './codex-files/catalog.js';
@@ -79,6 +79,7 @@ function start(): void {
   // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
   const blockedPorts = [config.port, 3210, ...(config.controlPort === null ? [] : [config.controlPort])];
   const previews = new WebPreviews({ auth, blockedPorts });
+  const reviews = new ReviewQueue();
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
@@ -225,7 +226,7 @@ function start(): void {
     projects,
     projectActions,
     threadActions,
-    reviewWorkspace: (cwd) => reviewWorkspace(cwd),
+    reviewWorkspace: (cwd, signal) => reviews.review(cwd, signal),
     openTarget: (target, options) => openTarget(target, options),
     platform: process.platform,
     capabilities,
