@@ -20,6 +20,7 @@ import { permissionChoices } from './live/permissions.js';
 import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
+import { connectionLimit, openFileLimit } from './http/connection-limit.js';
 import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
 import { prepareHistory, readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
@@ -258,12 +259,14 @@ function start(): void {
   ipc.on('diagnostic', (message: unknown) => console.error(`[桌面连接] ${String(message)}`));
 
   // 11. The HTTP server. The whole-request limit is enforced per request by the pipeline, since
-  //     uploads may take longer than everything else.
+  //     uploads may take longer than everything else; the connections it holds are bounded below
+  //     the descriptor limit, so that a flood of them never starves the bridge's own file reads.
   const server = createServer(
     { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
     createPipeline(services),
   );
   trackRequestStarts(server);
+  server.maxConnections = connectionLimit(openFileLimit());
   server.on('error', (error) => {
     fail(error);
     ipc.close();

@@ -19,6 +19,7 @@ import { createProject, directories, projectAction, references } from '../routes
 import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
 import { composerCapabilities, composerDesktop, models, threadGoal, threadModels } from '../routes/composer-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
+import { isThreadId } from '../common/thread-id.js';
 import { requestCookie } from './request-credential.js';
 import { DirectRefusal } from '../routes/thread-routes.js';
 import { upload, uploadRead } from '../routes/upload-routes.js';
@@ -60,8 +61,14 @@ const stream: RouteHandler = ({ request, response, url, params, services }) =>
 /** POST `/api/threads/<id>/<op>`. */
 async function threadOperation({ request, response, params, services }: RouteContext): Promise<void> {
   const [threadId, op] = params;
+  // A resend after an unknown outcome is answered from the delivery record before the chat is
+  // checked: a chat that stopped syncing meanwhile must not turn that outcome into a refusal,
+  // which the page would take as a known failure and send the message again under a new id.
+  const sent = op === 'send' && isThreadId(threadId) ? await readBody(request) : null;
+  const recorded = sent && services.threads.recordedSend(threadId, sent);
+  if (recorded) return sendJson(response, 200, await recorded);
   await services.catalog.assertThread(threadId);
-  const body = await readBody(request);
+  const body = sent ?? (await readBody(request));
   sendJson(response, 200, await services.threads.operate(op, threadId, body));
 }
 

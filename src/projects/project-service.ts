@@ -54,7 +54,7 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const FORBIDDEN = /[\\/:"<>|?*\0]/;
 const NOT_FOUND = '文件夹不存在，请先点击“新建文件夹”，或选择已有文件夹';
 
-/** The validated name of a new folder, without surrounding white space. */
+/** The validated name of a new folder, without surrounding white space; the checks look at that name, the one the folder gets. */
 export function folderName(name: unknown): string {
   const refused = new ApiError('请输入有效的新文件夹名称', 400);
   if (typeof name !== 'string') throw refused;
@@ -131,7 +131,7 @@ export class ProjectService {
   create(request: ProjectCreation): Promise<CatalogProject> {
     const { requestId, name, mode } = request;
     if (!isThreadId(requestId)) return Promise.reject(new ApiError('创建项目请求 ID 无效', 400));
-    if (typeof name !== 'string' || !name.trim() || name.length > MAX_PROJECT_NAME) {
+    if (typeof name !== 'string' || !name.trim() || name.trim().length > MAX_PROJECT_NAME) {
       return Promise.reject(new ApiError('请输入 1 至 80 字的项目名称', 400));
     }
     if (mode !== 'existing' && mode !== 'folder') return Promise.reject(new ApiError('项目创建方式无效', 400));

@@ -92,7 +92,7 @@ export interface ThreadRoutesOptions {
   live: Pick<LiveThreads, 'states' | 'supersededTurns' | 'supersede' | 'sendThread' | 'publish' | 'resync' | 'watched'>;
   catalog: Pick<CatalogCache, 'catalogInfo' | 'invalidate'>;
   syncStore: Pick<SyncStore, 'invalidate'>;
-  deliveries: Pick<MessageDeliveries, 'send'>;
+  deliveries: Pick<MessageDeliveries, 'send' | 'recorded'>;
   questions: Pick<QuestionActions, 'submit'>;
   composer: Pick<ComposerService, 'goal' | 'capabilities'>;
   capabilities: Pick<LocalCapabilities, 'read'>;
@@ -156,6 +156,11 @@ export class ThreadRoutes {
     this.sleep = options.sleep ?? realSleep;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms).unref());
     this.newChats = options.newChats({ adopt: (thread) => this.adopt(thread), startTurn: (threadId, message) => this.startTurn(threadId, message) });
+  }
+
+  /** The recorded outcome of a send whose message id the delivery store knows, or null. */
+  recordedSend(threadId: string, body: SendBody): Promise<unknown> | null {
+    return this.options.deliveries.recorded(threadId, body);
   }
 
   /** Runs one operation on a chat that passed `assertThread`. */

@@ -48,6 +48,8 @@ export interface BridgeOptions {
   port?: number;
   /** Resolve once the process has started, without waiting for it to listen (for start-up failures). */
   noWait?: boolean;
+  /** Start the standalone bridge with this open-file limit (soft and hard), as `ulimit -n` sets it. */
+  openFiles?: number;
 }
 
 /** A plain HTTP reply. */
@@ -197,13 +199,15 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
   ];
   const child = withChannel
     ? fork(serverEntry, [], { cwd: root, env, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-    : options.strace
-      ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
-          cwd: root,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-      : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : options.openFiles !== undefined
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, ...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : options.strace
+        ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
+            cwd: root,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          })
+        : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -199,13 +199,12 @@ describe('creating a new chat', () => {
 });
 
 describe('the working folder', () => {
-  it('gives a chat without project a real folder of its own, lower-cased, the same on a retry', () => {
+  it.each([REQUEST, REQUEST.toUpperCase()])('gives a chat without project a real folder of its own named %s, the same on a retry', (requestId) => {
     const root = join(folder, 'Documents');
-    const upper = REQUEST.toUpperCase();
-    const first = newChatContext({ requestId: upper }, [], root);
-    expect(first).toEqual({ cwd: join(root, 'Codex', 'Brivel', REQUEST) });
+    const first = newChatContext({ requestId }, [], root);
+    expect(first).toEqual({ cwd: join(root, 'Codex', 'Brivel', requestId) });
     expect(statSync(first.cwd).isDirectory()).toBe(true);
-    expect(newChatContext({ requestId: REQUEST }, [], root)).toEqual(first);
+    expect(newChatContext({ requestId }, [], root)).toEqual(first);
   });
 
   it('refuses a link planted in the path', () => {
