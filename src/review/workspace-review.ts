@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ApiError } from '../common/api-error.js';
 import { withinDirectory } from '../system/platform.js';
 import { GIT_OUTPUT_LIMIT, GIT_TIMEOUT_MS, GitError, runGit, type GitRunnerOptions } from './git-command.js';
+import { pathGroups, splitTreeDiff, treeDiffArguments } from './tree-diff.js';
 
 /** One changed file of the review. */
 export interface ReviewFile {
@@ -72,6 +73,9 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
     runGit(folder, args, { timeoutMs: remaining(), maxBytes: GIT_OUTPUT_LIMIT }, { ...options, filterDrivers });
 
   if (typeof cwd !== 'string' || cwd === '' || cwd.includes('\0')) return withoutRepository();
+  // The config is the same read from any folder of the repository, so it need not wait for the root.
+  const configured = filterDrivers(cwd, git);
+  configured.catch(() => undefined);
   let root: string;
   try {
     root = (await git(cwd, ['rev-parse', '--show-toplevel'])).toString('utf8').trim();
@@ -85,7 +89,7 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
   let status: Buffer;
   let branch: Buffer;
   try {
-    drivers = await filterDrivers(root, git);
+    drivers = await configured;
     [status, branch] = await Promise.all([
       git(root, ['status', '--porcelain=v1', '-z', '--no-renames', '--untracked-files=all', '--ignore-submodules=dirty'], drivers),
       git(root, ['branch', '--show-current'], drivers),
@@ -94,17 +98,47 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
     throw timedOut(error) ? reviewTimedOut() : error;
   }
   const records = status.toString('utf8').split('\0').filter(Boolean);
+  const listed = records.slice(0, MAX_FILES).map((record) => ({ code: record.slice(0, 2), path: record.slice(3) }));
+  const runDiff = (args: string[]) => git(root, args, drivers);
+  const patches = treePatches(listed.filter(({ code }) => code !== '??').map(({ path }) => path), runDiff);
   const files: ReviewFile[] = [];
-  for (const record of records.slice(0, MAX_FILES)) {
-    const code = record.slice(0, 2);
-    const path = record.slice(3);
-    let diff: string;
-    if (clock() >= deadline || options.signal?.aborted) diff = OUT_OF_TIME;
-    else if (code === '??') diff = await withinTime(untrackedDiff(root, path, options.files ?? realFiles, options.platform), remaining(), OUT_OF_TIME);
-    else diff = await trackedDiff(root, path, (args) => git(root, args, drivers));
+  for (const { code, path } of listed) {
+    let diff = code === '??' ? undefined : (await patches).get(path);
+    if (diff === undefined && (clock() >= deadline || options.signal?.aborted)) diff = OUT_OF_TIME;
+    else if (diff === undefined && code === '??') diff = await withinTime(untrackedDiff(root, path, options.files ?? realFiles, options.platform), remaining(), OUT_OF_TIME);
+    else if (diff === undefined) diff = await trackedDiff(root, path, runDiff);
     files.push(fileEntry(path, code, diff, code === '??'));
   }
   return { available: true, root, branch: branch.toString('utf8').trim(), files, truncated: records.length > MAX_FILES };
+}
+
+/**
+ * The diffs of tracked paths read from one diff of the tree per group of paths. A path missing from
+ * the map is diffed alone: its group failed (no first commit, output past the cap) or its patch
+ * could not be told apart.
+ */
+async function treePatches(paths: readonly string[], git: (args: string[]) => Promise<Buffer>): Promise<Map<string, string>> {
+  const diffs = new Map<string, string>();
+  const groups = pathGroups(paths);
+  for (let group = groups.shift(); group; group = groups.shift()) {
+    let output: Buffer;
+    try {
+      output = await git([...treeDiffArguments(DIFF_FLAGS), ...group]);
+    } catch (error) {
+      // Diffing the paths alone would get no more time than this had.
+      if (timedOut(error)) for (const path of group) diffs.set(path, OUT_OF_TIME);
+      // Past the output cap, halves are tried; a path too large by itself is diffed alone, as before.
+      else if (error instanceof GitError && error.tooLarge && group.length > 1) {
+        const half = Math.ceil(group.length / 2);
+        groups.unshift(group.slice(0, half), group.slice(half));
+      }
+      continue;
+    }
+    const patches = splitTreeDiff(output);
+    if (!patches) continue;
+    for (const path of group) diffs.set(path, patches.get(path)?.toString('utf8') ?? '');
+  }
+  return diffs;
 }
 
 function timedOut(error: unknown): boolean {
@@ -140,10 +174,10 @@ function withoutRepository(): WorkspaceReview {
  * the names are then switched off for every later command, so a clean filter named by the
  * repository's own attributes never starts.
  */
-async function filterDrivers(root: string, git: (folder: string, args: string[]) => Promise<Buffer>): Promise<string[]> {
+async function filterDrivers(folder: string, git: (folder: string, args: string[]) => Promise<Buffer>): Promise<string[]> {
   let output: Buffer;
   try {
-    output = await git(root, ['config', '-z', '--get-regexp', '^filter\\.']);
+    output = await git(folder, ['config', '-z', '--get-regexp', '^filter\\.']);
   } catch (error) {
     // Exit code 1: no filter is configured. Any other failure, a time-out above all, leaves the
     // filters unknown, and a listing then could start one of them.

@@ -64,3 +64,61 @@ describe('development addresses in command output', () => {
     expect(urls.at(-1)).toBe('http://127.0.0.1:5001/');
   });
 });
+
+/** The rewrite as it was written first, pass by pass and compiling its patterns each time: the reference for the faster one. */
+function referenceRewrite(bytes: Buffer, contentType: string, { target, prefix }: { target: URL; prefix: string }): Buffer {
+  if (!/text\/html|javascript|text\/css/i.test(contentType)) return bytes;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1] ?? 'utf-8';
+  let text: string;
+  try {
+    text = new TextDecoder(charset).decode(bytes);
+  } catch {
+    text = new TextDecoder('utf-8').decode(bytes);
+  }
+  for (const host of ['localhost', '127.0.0.1', '[::1]']) {
+    const origin = `http://${host}:${target.port}`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    text = text.replace(new RegExp(`${origin}/`, 'g'), prefix).replace(new RegExp(`${origin}(["'])`, 'g'), `${prefix}$1`);
+  }
+  text = text.replace(/(["'`])\/(?!\/)([^"'`\s<>]*)/g, (match, quote: string, path: string) => (`/${path}`.startsWith(prefix) ? match : `${quote}${prefix}${path}`));
+  text = text.replace(/(url\(\s*)\/(?!\/)/gi, (match, opening: string, offset: number, whole: string) =>
+    whole.startsWith(prefix, offset + opening.length) ? match : `${opening}${prefix}`,
+  );
+  if (/text\/html/i.test(contentType)) {
+    text = text.replace(/<base\b[^>]*>/gi, '');
+    text = text.replace(/<script\b[^>]*\bsrc\s*=\s*["']?[^"'\s>]*\/@vite\/client["']?[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+  }
+  return Buffer.from(text, 'utf8');
+}
+
+describe('the rewrite against its first form', () => {
+  // Pieces that each pass looks for, and pieces that sit between or inside them.
+  const pieces = [
+    '"', "'", '`', '/', '//', ' ', '\n', '<', '>', 'a', 'x.js', 'url(', 'URL( ', 'url(/', '<base href="/">', '<BASE>', '<script src="/@vite/client"></script>',
+    '<script type="module" src="http://localhost:5173/@vite/client">x</script >', 'http://localhost:5173', 'http://localhost:5173/', 'http://127.0.0.1:5173',
+    'http://[::1]:5173/', 'http://localhost:3000/', 'http://127.0.0.1:5173http://localhost:5173/', '/api/preview/abc/', '/brivel/x/api/preview/abc/', 'é', '\u{1f600}',
+  ];
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const pages = Array.from({ length: 400 }, () => Array.from({ length: 1 + Math.floor(random() * 24) }, () => pieces[Math.floor(random() * pieces.length)]).join(''));
+
+  it.each([
+    ['HTML', 'text/html; charset=utf-8', '/api/preview/abc/'],
+    ['a script behind a public path', 'application/javascript', '/brivel/x/api/preview/abc/'],
+    ['CSS in another charset', 'text/css; charset=ISO-8859-1', '/api/preview/abc/'],
+    ['a type left alone', 'application/json', '/api/preview/abc/'],
+    ['an unknown charset', 'text/html; charset=nonsense', '/api/preview/abc/'],
+  ])('gives the same bytes for %s', (_name, type, prefix) => {
+    const location = { target: new URL('http://localhost:5173/app/'), prefix };
+    for (const page of pages) {
+      const bytes = Buffer.from(page, 'utf8');
+      expect(rewritePreview(bytes, type, location).toString('latin1'), page).toBe(referenceRewrite(bytes, type, location).toString('latin1'));
+    }
+  });
+
+  it('keeps a byte-order mark and invalid UTF-8 as it did', () => {
+    const location = { target: new URL('http://localhost:5173/'), prefix: PREFIX };
+    for (const bytes of [Buffer.from('\ufeff<a href="/x">', 'utf8'), Buffer.from([0x22, 0x2f, 0xff, 0xfe, 0x22])]) {
+      expect(rewritePreview(bytes, 'text/html; charset=UTF8', location)).toEqual(referenceRewrite(bytes, 'text/html; charset=UTF8', location));
+    }
+  });
+});

@@ -164,20 +164,23 @@ describe('the review of a working directory', () => {
   });
 
   it('shows files reached after the deadline as a placeholder', async () => {
+    // The tracked files' diffs come from one command; the untracked file is reached after it.
     const folder = repository({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     writeFileSync(join(folder, 'a.txt'), 'aa\n');
     writeFileSync(join(folder, 'b.txt'), 'bb\n');
+    writeFileSync(join(folder, 'c.txt'), 'cc\n');
     let now = 0;
     const result = await review(folder, {
       clock: () => now,
       deadlineMs: 8_000,
       spawn: (command: string, args: string[], options: Parameters<typeof spawn>[2]) => {
-        if (args.includes('diff')) now += 10_000;
-        return spawn(command, args, options);
+        const child = spawn(command, args, options);
+        if (args.includes('diff')) child.once('close', () => (now += 10_000));
+        return child;
       },
     });
-    expect(result.files.map((file) => file.diff.includes('+aa'))).toEqual([true, false]);
-    expect(result.files[1]).toMatchObject({ diff: '差异读取超时，请稍后刷新', added: 0 });
+    expect(result.files.map((file) => [file.path, file.diff.includes('+')])).toEqual([['a.txt', true], ['b.txt', true], ['c.txt', false]]);
+    expect(result.files[2]).toMatchObject({ diff: '差异读取超时，请稍后刷新', added: 0 });
   });
 });
 
