@@ -271,6 +271,15 @@ function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('auth_error', (message: LiveMessage) => flow.showPairing(liveData(message)?.error));
 }
 
+/**
+ * A live stream of the bridge. The platform's event source gives up for good on any error status (a
+ * 429 while the bridge holds its most streams, a 503 while it restarts), so every stream is read by
+ * the reader that asks again; under the path gateway it also carries the bearer header.
+ */
+function openEventStream(url: string): AuthenticatedEvents {
+  return new AuthenticatedEvents(url, pathGateway ? authHeaders : () => undefined);
+}
+
 function openLiveSources(status: BridgeStatus): void {
   if (pathGateway && status.realtimeSupported === true && !state.realtime) {
     const realtime = new RealtimeClient(remotePrefix, authHeaders, (url, headers) => new AuthenticatedEvents(url, headers));
@@ -291,7 +300,7 @@ function openLiveSources(status: BridgeStatus): void {
   }
   if (state.realtime || state.sidebarStream) return;
   const url = remoteUrl('/api/activity');
-  const stream: LiveSource & ClosableSource & { onerror: unknown } = pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url);
+  const stream: LiveSource & ClosableSource & { onerror: unknown } = openEventStream(url);
   followWorkspaceEvents(stream);
   stream.onerror = () => void transportCheck.disconnected();
   state.sidebarStream = stream;
@@ -415,7 +424,7 @@ const conversation = (() => {
     session,
     keys,
     remoteUrl,
-    openEvents: (url) => (pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url)),
+    openEvents: openEventStream,
     desktopConnected: () => connection.desktopConnected,
     gateReady: () => connectionGate?.phase === 'ready',
     startGate: () => void connectionGate?.start(),

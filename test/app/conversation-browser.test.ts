@@ -129,7 +129,7 @@ describe('opening and following a chat', () => {
     });
   });
 
-  it('recovers from a delta on a wrong base by reopening the stream, keeping the composer and the chat', async () => {
+  it('recovers from a delta on a wrong base by opening the chat again from its preview, keeping the composer', async () => {
     await withContext(async (context) => {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -157,10 +157,12 @@ describe('opening and following a chat', () => {
       release();
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toContain('缓存的回答');
       expect(streams).toHaveLength(2);
-      expect(latestReads).toBe(1);
+      // The chat was opened anew: its newest saved turn was read again and its opening line drawn again.
+      expect(latestReads).toBe(2);
+      expect(await page.evaluate(() => (window as unknown as { placeholders: number }).placeholders)).toBe(2);
       expect(await page.locator('#message').inputValue()).toBe('写了一半的话');
-      expect(await page.evaluate(() => (window as unknown as { placeholders: number }).placeholders)).toBe(1);
       expect(await page.locator('#session-recovery').isHidden()).toBe(true);
+      expect(await page.locator('#back').isDisabled()).toBe(true);
     });
   });
 
@@ -254,7 +256,7 @@ describe('through the relay', () => {
     await relayRig?.stop();
   });
 
-  it('follows the chat over the realtime socket, and a delta on a wrong base resubscribes the chat alone', async () => {
+  it('follows the chat over the realtime socket, and a delta on a wrong base opens the chat again', async () => {
     const context = await relayRig.context('phone');
     try {
       const id = RIG_THREADS[0].id;
@@ -268,8 +270,8 @@ describe('through the relay', () => {
       await expect.poll(subscribes).toBe(before + 1);
       const turn = relayRig.desktop.startTurn(id, [textInput('再来一次')], null, '通过中转的回答。', 2);
       await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 10_000 }).toContain('通过中转的回答。');
-      // The chat itself was not opened again.
-      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length)).toBe(history);
+      // The chat started over from its newest saved turn.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length)).toBe(history + 1);
       expect(await page.locator('#session-recovery').isHidden()).toBe(true);
       await relayRig.screenshot(page, 'relay-chat-phone');
     } finally {

@@ -324,6 +324,14 @@ export function chatSelection(options: SelectionOptions) {
       unreadable: () => {
         if (isCurrent()) showRecovery(UNREADABLE);
       },
+      // The chat starts over from its preview; while an upload runs the switch would be refused, so
+      // the stream alone is opened again.
+      unappliable: () => {
+        if (!current(selection, id)) return true;
+        if (options.uploadRunning?.()) return false;
+        selectThread(id, { record: false });
+        return state.selectionRevision !== selection;
+      },
       listeners: {
         history_reset: (data: any) => {
           if (!isCurrent() || data?.threadId !== state.activeId) return;
