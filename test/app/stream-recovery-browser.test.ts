@@ -4,27 +4,34 @@
 // Screenshots land in test-screenshots/stream-recovery.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textInput } from '../support/fake-conversation.js';
+import { finishedTurn, textInput } from '../support/fake-conversation.js';
 import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const LIVE = RIG_THREADS[0].id;
+const LONG = RIG_THREADS[1].id;
+const turnId = (index: number) => `019b0000-0000-7000-8000-${String(index).padStart(12, '0')}`;
 
 let rig: WebClientRig;
 
 beforeAll(async () => {
   rig = await startWebClientRig({ screenshots: 'stream-recovery' });
+  const now = Date.now();
+  rig.desktop.addThread(LONG, {
+    title: RIG_THREADS[1].title,
+    turns: Array.from({ length: 14 }, (_, index) => finishedTurn(turnId(index), `问题 ${index}`, `回答 ${index}\n\n${'很长的一段回答。'.repeat(20)}`, now - (30 - index) * 60_000)),
+  });
 }, 60_000);
 
 afterAll(async () => {
   await rig?.stop();
 });
 
-async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, setUp?: (context: BrowserContext) => Promise<void>): Promise<T> {
+async function withPage<T>(run: (page: Page, context: BrowserContext) => Promise<T>, setUp?: (context: BrowserContext) => Promise<void>, thread = LIVE): Promise<T> {
   const context = await rig.browser.newContext({ viewport: VIEWPORTS.phone, deviceScaleFactor: 1 });
   try {
     await setUp?.(context);
     const page = await context.newPage();
-    await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${LIVE}#pair=${await rig.bridge.freshToken()}`);
+    await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${thread}#pair=${await rig.bridge.freshToken()}`);
     await page.locator('#workspace').waitFor({ state: 'visible' });
     return await run(page, context);
   } finally {
@@ -52,6 +59,47 @@ describe('a live stream refused at its first request (cookie mode)', () => {
         await context.route(/\/api\/events\?thread=/, refuseFirst('chat'));
         await context.route(/\/api\/activity(\?|$)/, refuseFirst('sidebar'));
       },
+    );
+  });
+});
+
+const fromBottom = (page: Page) => page.locator('#chat').evaluate((chat) => Math.round(chat.scrollHeight - chat.scrollTop - chat.clientHeight));
+
+describe('an older page whose load ended early', () => {
+  it('keeps no hold on the view: after an edit of the chat, a new turn is shown at the bottom', async () => {
+    let holding = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldPages = 0;
+    await withPage(
+      async (page) => {
+        await expect.poll(() => page.locator('#chat [data-turn-id]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(7);
+        await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+        holding = true;
+        await page.mouse.move(200, 300);
+        // One upward wheel: the scroll that follows reaches the top and asks for the older page.
+        await page.mouse.wheel(0, -4000);
+        await expect.poll(() => heldPages).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('#chat').evaluate((chat) => chat.scrollTop)).toBe(0);
+        // The message editor reports an edit of this chat while the older page is still on its way.
+        await page.evaluate(`import('./app.js').then(({ editedChat }) => editedChat('${LONG}', ['${turnId(255)}']))`);
+        release();
+        await expect.poll(() => page.locator('#chat [data-turn-id]').count()).toBeGreaterThan(7);
+        const turn = rig.desktop.startTurn(LONG, [textInput('新的一轮')], null, '新一轮的回答。', 2);
+        await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 15_000 }).toContain('新一轮的回答。');
+        await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+        await rig.screenshot(page, 'after-early-load-end');
+      },
+      async (context) => {
+        await context.route(/\/history\?before=/, async (route) => {
+          if (holding) {
+            heldPages++;
+            await held;
+          }
+          await route.continue().catch(() => {});
+        });
+      },
+      LONG,
     );
   });
 });

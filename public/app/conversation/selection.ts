@@ -204,10 +204,13 @@ export function chatSelection(options: SelectionOptions) {
     return { ...view, turns: withoutSupersededTurns(turnsOf(view), chat.supersededTurnIds) };
   }
 
+  // The anchor belongs to the load: one left behind would pull every later drawing back to it.
   function finishHistoryLoad(): void {
     const load = chat.historyLoading;
+    if (!load) return;
     chat.historyLoading = null;
-    load?.finish();
+    chat.historyAnchor = null;
+    load.finish();
   }
 
   // ---- taking states ----
@@ -513,7 +516,8 @@ export function chatSelection(options: SelectionOptions) {
     const finished = new Promise<void>((resolve) => (release = resolve));
     const load: HistoryLoad = { selection, source, finish: () => release() };
     chat.historyLoading = load;
-    chat.historyAnchor = { selection, viewport: historyViewport(column()) };
+    const anchor = { selection, viewport: historyViewport(column()) };
+    chat.historyAnchor = anchor;
     options.updateControls();
     let timer: unknown = null;
     const threadPath = `/api/threads/${encodeURIComponent(id)}`;
@@ -570,6 +574,7 @@ export function chatSelection(options: SelectionOptions) {
       }
     } finally {
       if (timer !== null) cancel(timer);
+      if (chat.historyAnchor === anchor) chat.historyAnchor = null;
       if (chat.historyLoading === load) {
         chat.historyLoading = null;
         chat.historyAnchor = null;
