@@ -212,6 +212,7 @@ const connection = connectionPage({
     if (state.currentState?.historical === true) conversation.selection.historyReady();
   },
   currentState: () => state.currentState,
+  stateRestored: () => renderState(),
   closeOverlays: () => {
     element('model-menu').hidden = true;
     document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach((dialog) => dialog.close());

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, textInput } from '../support/fake-conversation.js';
-import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
+import { RIG_THREADS, startWebClientRig, typeMessage, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const LIVE = RIG_THREADS[0].id;
 const LONG = RIG_THREADS[1].id;
@@ -101,5 +101,23 @@ describe('an older page whose load ended early', () => {
       },
       LONG,
     );
+  });
+});
+
+describe('the connection gate after a network blip', () => {
+  it('gives an idle chat its composer back once the gate is ready again, with the draft kept', async () => {
+    await withPage(async (page, context) => {
+      await expect.poll(() => page.locator('#chat').textContent(), { timeout: 15_000 }).toContain('项目包含 README.md');
+      await typeMessage(page, '断网前写的话');
+      await expect.poll(() => page.locator('#send').isDisabled()).toBe(false);
+      await context.setOffline(true);
+      await expect.poll(() => page.locator('#connection-banner').isVisible()).toBe(true);
+      expect(await page.locator('#send').isDisabled()).toBe(true);
+      await context.setOffline(false);
+      await expect.poll(() => page.locator('#connection-banner').isHidden(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.locator('#send').isDisabled(), { timeout: 10_000 }).toBe(false);
+      expect(await page.locator('#message').inputValue()).toBe('断网前写的话');
+      await rig.screenshot(page, 'after-blip');
+    });
   });
 });
