@@ -121,3 +121,47 @@ describe('the connection gate after a network blip', () => {
     });
   });
 });
+
+describe('through the relay, when its bridge stream breaks', () => {
+  let relayRig: WebClientRig;
+  beforeAll(async () => {
+    relayRig = await startWebClientRig({ screenshots: 'stream-recovery-relay', relay: true });
+  }, 60_000);
+  afterAll(async () => {
+    await relayRig?.stop();
+  });
+
+  it.each([
+    ['the socket stays', false],
+    ['the relay also resets the page socket', true],
+  ])('the chat comes back live with the draft kept, and a message then arrives once (%s)', async (_name, resetSocket) => {
+    const context = await relayRig.context('phone');
+    try {
+      const relay = relayRig.relay!;
+      const page = await context.newPage();
+      await page.goto(`${relayRig.base.replace(/\/$/, '')}/?thread=${LIVE}#pair=${await relayRig.bridge.freshToken()}`);
+      await expect.poll(() => page.locator('#chat').textContent(), { timeout: 15_000 }).toContain('项目包含 README.md');
+      const draft = `断流前的草稿${resetSocket ? '（重连）' : ''}`;
+      await typeMessage(page, draft);
+      await expect.poll(() => page.locator('#send').isDisabled()).toBe(false);
+      const opened = relay.upstreamsOpened;
+      relay.dropUpstreams();
+      if (resetSocket) relay.closeSockets(1011);
+      await expect.poll(() => relay.upstreamsOpened, { timeout: 10_000 }).toBeGreaterThan(opened);
+      const turn = relayRig.desktop.startTurn(LIVE, [textInput('断流之后')], null, '断流之后的回答。', 2);
+      await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 15_000 }).toContain('断流之后的回答。');
+      await expect.poll(() => relayRig.desktop.runningTurn(LIVE), { timeout: 10_000 }).toBeUndefined();
+      expect(await page.locator('#message').inputValue()).toBe(draft);
+      await expect.poll(() => page.locator('#send').isDisabled(), { timeout: 10_000 }).toBe(false);
+      const before = relayRig.desktop.requestsFor().length;
+      await page.locator('#send').click();
+      await expect.poll(() => page.locator('#chat .message.user').filter({ hasText: draft }).count(), { timeout: 15_000 }).toBe(1);
+      const delivered = relayRig.desktop.requestsFor().slice(before).filter((message) => JSON.stringify(message.params ?? {}).includes(`"${draft}"`));
+      expect(delivered).toHaveLength(1);
+      await expect.poll(() => relayRig.desktop.runningTurn(LIVE), { timeout: 10_000 }).toBeUndefined();
+      await relayRig.screenshot(page, `relay-recovered-${resetSocket ? 'reset' : 'kept'}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
