@@ -503,10 +503,18 @@ chats = pagePanels({
   forgetOpenChat: () => {
     state.stream?.close();
     state.stream = null;
+    // The chat's selection ends: every late answer it still waits for now belongs to no chat.
+    state.selectionRevision++;
     state.selectionController?.abort();
     state.activeId = null;
     state.currentState = null;
+    if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
+    chatState.renderTimer = null;
+    chatState.lastStateKey = '';
+    chatState.savedTurns = [];
+    chatState.historyCursor = null;
     state.pendingAttachments = [];
+    composer?.attachments.renderAttachments();
     try {
       session?.removeItem(keys.thread);
     } catch {

@@ -156,3 +156,48 @@ describe('a resend whose first outcome is unknown', () => {
     }
   });
 });
+
+describe('the open chat archived from its menu', () => {
+  const THIRD = RIG_THREADS[2];
+
+  async function archiveOpen(page: Page, title: string): Promise<void> {
+    await page.locator('#thread-list .thread-row', { hasText: title }).first().click({ button: 'right' });
+    await page.locator('#task-context-menu .menu-row', { hasText: '归档' }).first().click();
+    await page.locator('#task-confirmation button', { hasText: '归档' }).click();
+    await expect.poll(() => page.locator('#chat').textContent()).toBe('此聊天已归档');
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('已归档');
+  }
+
+  async function openLive(page: Page, title: string): Promise<void> {
+    await page.locator('#thread-list .thread-row', { hasText: title }).first().click();
+    await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
+  }
+
+  it('drops the attachments waiting in the composer, and ends its selection: a late answer of its send changes nothing', async () => {
+    for (const thread of [LIVE, THIRD]) rig.cli!.threads.set(thread.id, { id: thread.id, name: null, cwd: thread.cwd ?? '', model: 'm', effort: 'high', items: [], archived: false });
+    rig.desktop.addThread(THIRD.id, { title: THIRD.title, cwd: THIRD.cwd ?? undefined });
+    const page = await rig.openPaired(await rig.context('desktop'));
+    try {
+      await openLive(page, THIRD.title);
+      await page.locator('#image-input').setInputFiles([{ name: '待发.txt', mimeType: 'text/plain', buffer: Buffer.from('待发') }]);
+      await expect.poll(() => page.locator('#attachment-previews').textContent(), { timeout: 10_000 }).toContain('待发.txt');
+      await archiveOpen(page, 'release');
+      expect(await page.locator('#attachment-previews').isHidden()).toBe(true);
+      expect(await page.locator('#attachment-previews .attachment-card').count()).toBe(0);
+
+      await openLive(page, LIVE.title);
+      const release = await holdOnce(page, { status: 200, body: JSON.stringify({ ok: true }) });
+      await typeMessage(page, '归档前发出的');
+      await page.locator('#send').click();
+      await archiveOpen(page, LIVE.title);
+      release();
+      await expect.poll(() => page.locator('#activity-label').textContent()).not.toBe('发送中');
+      expect(await page.locator('#notice').textContent()).toBe('已归档');
+      expect(await page.locator('#chat').textContent()).toBe('此聊天已归档');
+      await rig.screenshot(page, 'archived-open-chat-desktop');
+    } finally {
+      await page.context().close();
+      for (const thread of [LIVE, THIRD]) rig.cli!.threads.get(thread.id)!.archived = false;
+    }
+  });
+});
