@@ -483,6 +483,34 @@ function beginNewChat(): void {
   element('new-chat').click();
 }
 
+/** Ends the open chat's selection: its stream, bootstrap, activation, history load and per-chat state go. */
+function endChatSelection(): void {
+  state.stream?.close();
+  state.stream = null;
+  state.selectionController?.abort();
+  state.selectionController = null;
+  state.selectionRevision++;
+  chatState.historyActivation?.close();
+  chatState.historyActivation = null;
+  if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
+  chatState.renderTimer = null;
+  const load = chatState.historyLoading;
+  chatState.historyLoading = null;
+  chatState.historyAnchor = null;
+  load?.finish();
+  state.activeId = null;
+  state.currentState = null;
+  Object.assign(chatState, {
+    lastStateKey: '',
+    imageSources: Object.create(null),
+    savedTurns: [],
+    supersededTurnIds: new Set(),
+    historyCursor: null,
+    historyWindowReady: false,
+    bootstrap: null,
+  });
+}
+
 chats = pagePanels({
   state,
   api,
@@ -501,18 +529,8 @@ chats = pagePanels({
     clearApprovals();
   },
   forgetOpenChat: () => {
-    state.stream?.close();
-    state.stream = null;
-    // The chat's selection ends: every late answer it still waits for now belongs to no chat.
-    state.selectionRevision++;
-    state.selectionController?.abort();
-    state.activeId = null;
-    state.currentState = null;
-    if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
-    chatState.renderTimer = null;
-    chatState.lastStateKey = '';
-    chatState.savedTurns = [];
-    chatState.historyCursor = null;
+    // Every late answer the chat's selection still waits for now belongs to no chat.
+    endChatSelection();
     state.pendingAttachments = [];
     composer?.attachments.renderAttachments();
     try {
@@ -593,31 +611,7 @@ composer = composerControls({
     chatState.followLatest = true;
     chatState.selectionAtLatest = true;
   },
-  leaveChat: () => {
-    state.stream?.close();
-    state.stream = null;
-    state.selectionController?.abort();
-    state.selectionController = null;
-    state.selectionRevision++;
-    chatState.historyActivation?.close();
-    chatState.historyActivation = null;
-    if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
-    chatState.renderTimer = null;
-    const load = chatState.historyLoading;
-    chatState.historyLoading = null;
-    load?.finish();
-    state.activeId = null;
-    state.currentState = null;
-    Object.assign(chatState, {
-      lastStateKey: '',
-      imageSources: Object.create(null),
-      savedTurns: [],
-      supersededTurnIds: new Set(),
-      historyCursor: null,
-      historyWindowReady: false,
-      bootstrap: null,
-    });
-  },
+  leaveChat: endChatSelection,
   historyLoading: () => chatState.historyLoading !== null,
   activationPhase: () => chatState.historyActivation?.phase ?? null,
   selectThread,
