@@ -165,3 +165,28 @@ describe('through the relay, when its bridge stream breaks', () => {
     }
   });
 });
+
+describe('the welcome cards', () => {
+  it('keep the running mark of a running chat through a refresh that changes nothing', async () => {
+    const context = await rig.context('desktop');
+    try {
+      const page = await rig.openPaired(context);
+      const card = page.locator(`#recent-threads [data-thread-id="${LIVE}"]`);
+      await card.waitFor();
+      rig.desktop.startTurn(LIVE, [textInput('跑得久一点')], null, '很长的回答'.repeat(300), 600);
+      await expect.poll(() => card.evaluate((button) => button.classList.contains('running')), { timeout: 10_000 }).toBe(true);
+      // Coming back to the tab checks the connection again, which refreshes the catalog and draws the
+      // cards anew; the second time the sidebar itself has nothing new to draw.
+      for (let round = 0; round < 2; round++) {
+        await card.evaluate((button) => (button.dataset.before = 'refresh'));
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await expect.poll(() => card.evaluate((button) => button.dataset.before ?? 'drawn anew'), { timeout: 10_000 }).toBe('drawn anew');
+      }
+      expect(await card.evaluate((button) => [button.classList.contains('running'), !!button.querySelector('.running-spinner')])).toEqual([true, true]);
+      await rig.screenshot(page, 'welcome-running');
+    } finally {
+      rig.desktop.interrupt(LIVE);
+      await context.close();
+    }
+  });
+});
