@@ -245,6 +245,22 @@ function showHeading(): void {
   element('thread-title').textContent = thread?.title || 'Codex';
 }
 
+/**
+ * Keeps the address's `thread` on the chat shown, or drops it when none is: phones reload background
+ * tabs, and the reload must open the chat the person was in. The entry is replaced, so Back still
+ * leaves the page.
+ */
+function showChatInAddress(id: string | null): void {
+  try {
+    const url = new URL(location.href);
+    if (id) url.searchParams.set('thread', id);
+    else url.searchParams.delete('thread');
+    if (url.href !== location.href) history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  } catch {
+    // An address that cannot be rewritten only costs the reload its chat.
+  }
+}
+
 /** Opens a chat (the conversation region below holds the selection). */
 function selectThread(id: string, options?: { record?: boolean }): void {
   conversation.selection.selectThread(id, options);
@@ -441,6 +457,7 @@ const conversation = (() => {
     transportDisconnected: () => void transportCheck.disconnected(),
     showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
     saveComposerDraft,
+    showInAddress: showChatInAddress,
     closeMenus: () => {
       chats?.closeChatMenu();
       panels?.permissions.close();
@@ -531,6 +548,7 @@ chats = pagePanels({
   forgetOpenChat: () => {
     // Every late answer the chat's selection still waits for now belongs to no chat.
     endChatSelection();
+    showChatInAddress(null);
     state.pendingAttachments = [];
     composer?.attachments.renderAttachments();
     try {

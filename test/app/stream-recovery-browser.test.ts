@@ -190,3 +190,19 @@ describe('the welcome cards', () => {
     }
   });
 });
+
+describe('the page address', () => {
+  it('names the chat shown after a switch, without a new history entry, so that a reload opens that chat', async () => {
+    await withPage(async (page) => {
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[0].title);
+      const entries = await page.evaluate(() => history.length);
+      await page.locator('#menu').click();
+      await page.locator(`#thread-list [data-thread-id="${LONG}"]`).first().click();
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
+      expect(new URL(page.url()).searchParams.get('thread')).toBe(LONG);
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+      await page.reload();
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(RIG_THREADS[1].title);
+    });
+  });
+});

@@ -74,6 +74,8 @@ export interface SelectionOptions {
   transportDisconnected(): void;
   showPairing(message: unknown): void;
   saveComposerDraft(): void;
+  /** Names the open chat in the page's address, replacing the entry (a reload opens the chat shown). */
+  showInAddress?(id: string): void;
   // Neighbouring regions (composer, attachments, panels); each is optional until it exists.
   uploadRunning?(): boolean;
   dropUploadJobs?(): void;
@@ -407,6 +409,7 @@ export function chatSelection(options: SelectionOptions) {
     state.stream = null;
     state.activeId = id;
     write(options.local, options.keys.lastThread, id);
+    options.showInAddress?.(id);
 
     state.currentState = null;
     chat.lastStateKey = '';
