@@ -1,7 +1,9 @@
-// The page's live streams and chat state when something goes wrong, in Chromium against a real
-// bridge and the simulated desktop: a stream refused at its first request comes back by itself, a
-// delta that does not apply reopens the chat, and an anchor of a load that ended early lets go.
-// Screenshots land in test-screenshots/stream-recovery.
+// The page where its state can go wrong, in Chromium against a real bridge and the simulated desktop
+// (and the simulated relay): live streams refused or broken come back by themselves, an anchor of a
+// history load that ended early lets go, the connection gate gives an idle chat its composer back,
+// the welcome cards keep their running marks, the address names the chat shown, markup in a user
+// message stays text, and a lost authorisation takes the session cache with it.
+// Screenshots land in test-screenshots/page-recovery.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, textInput } from '../support/fake-conversation.js';
@@ -9,13 +11,16 @@ import { RIG_THREADS, startWebClientRig, typeMessage, VIEWPORTS, type WebClientR
 
 const LIVE = RIG_THREADS[0].id;
 const LONG = RIG_THREADS[1].id;
+const MARKUP = RIG_THREADS[2].id;
+const MARKUP_QUESTION = '看看 <b>粗体</b> <img src="x" onerror="window.ran = \'saved\'"> <script>window.ran = "script"</script>';
 const turnId = (index: number) => `019b0000-0000-7000-8000-${String(index).padStart(12, '0')}`;
 
 let rig: WebClientRig;
 
 beforeAll(async () => {
-  rig = await startWebClientRig({ screenshots: 'stream-recovery' });
+  rig = await startWebClientRig({ screenshots: 'page-recovery' });
   const now = Date.now();
+  rig.desktop.addThread(MARKUP, { title: RIG_THREADS[2].title, cwd: RIG_THREADS[2].cwd ?? undefined, turns: [finishedTurn(turnId(90), MARKUP_QUESTION, '好的。', now - 60_000)] });
   rig.desktop.addThread(LONG, {
     title: RIG_THREADS[1].title,
     turns: Array.from({ length: 14 }, (_, index) => finishedTurn(turnId(index), `问题 ${index}`, `回答 ${index}\n\n${'很长的一段回答。'.repeat(20)}`, now - (30 - index) * 60_000)),
@@ -125,7 +130,7 @@ describe('the connection gate after a network blip', () => {
 describe('through the relay, when its bridge stream breaks', () => {
   let relayRig: WebClientRig;
   beforeAll(async () => {
-    relayRig = await startWebClientRig({ screenshots: 'stream-recovery-relay', relay: true });
+    relayRig = await startWebClientRig({ screenshots: 'page-recovery-relay', relay: true });
   }, 60_000);
   afterAll(async () => {
     await relayRig?.stop();
@@ -203,6 +208,71 @@ describe('the page address', () => {
       expect(await page.evaluate(() => history.length)).toBe(entries);
       await page.reload();
       await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(RIG_THREADS[1].title);
+    });
+  });
+});
+
+describe('markup in a user message', () => {
+  it('is shown as the text the person wrote, saved and sent alike, and runs nothing', async () => {
+    await withPage(
+      async (page) => {
+        const typed = '<img src="y" onerror="window.ran = \'typed\'"><i>斜体</i> 1 < 2';
+        const user = page.locator('#chat .message.user');
+        await expect.poll(() => user.first().textContent(), { timeout: 15_000 }).toContain('粗体');
+        await typeMessage(page, typed);
+        await page.locator('#send').click();
+        await expect.poll(() => user.filter({ hasText: '斜体' }).count(), { timeout: 15_000 }).toBe(1);
+        await expect.poll(() => markupEffects(page)).toEqual({ ran: null, elements: 0 });
+        const texts = await user.allTextContents();
+        expect(texts.some((text) => text.includes(MARKUP_QUESTION))).toBe(true);
+        expect(texts.some((text) => text.includes(typed))).toBe(true);
+        await rig.screenshot(page, 'markup-user-message');
+        await expect.poll(() => rig.desktop.runningTurn(MARKUP), { timeout: 10_000 }).toBeUndefined();
+      },
+      undefined,
+      MARKUP,
+    );
+  });
+});
+
+// What markup in the user messages did to the page: whether a script ran, and the elements it made.
+const markupEffects = (page: Page) =>
+  page.evaluate(() => ({
+    ran: (window as unknown as { ran?: unknown }).ran ?? null,
+    elements: document.querySelectorAll('#chat .message.user b, #chat .message.user i, #chat .message.user img, #chat .message.user script').length,
+  }));
+
+const storedSessions = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const opening = indexedDB.open('brivel-sessions-v1');
+        opening.onerror = () => resolve(-1);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('sessions')) {
+            database.close();
+            return resolve(0);
+          }
+          const counting = database.transaction('sessions', 'readonly').objectStore('sessions').count();
+          counting.onsuccess = () => {
+            database.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => resolve(-1);
+        };
+      }),
+  );
+
+// Revokes every authorisation of the rig's bridge: this runs last.
+describe('the authorisation lost', () => {
+  it('clears the chats this browser kept in its session cache when the page returns to pairing', async () => {
+    await withPage(async (page) => {
+      await expect.poll(() => page.locator('#chat').textContent(), { timeout: 15_000 }).toContain('项目包含 README.md');
+      await expect.poll(() => storedSessions(page), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect((await rig.bridge.admin('authorizations', { action: 'revoke-all', confirmed: true })).status).toBe(200);
+      await page.locator('#pairing').waitFor({ state: 'visible', timeout: 15_000 });
+      await expect.poll(() => storedSessions(page), { timeout: 10_000 }).toBe(0);
     });
   });
 });
