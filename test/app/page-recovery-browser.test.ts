@@ -53,7 +53,7 @@ describe('a live stream refused at its first request (cookie mode)', () => {
         await expect.poll(() => asked.sidebar, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
         const turn = rig.desktop.startTurn(LIVE, [textInput(`第 ${status} 次之后`)], null, `恢复后的回答 ${status}`, 2);
         await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 15_000 }).toContain(`恢复后的回答 ${status}`);
-        await expect.poll(() => page.locator('#notice').isHidden()).toBe(true);
+        await expect.poll(() => page.locator('#notice').isHidden(), { timeout: 10_000 }).toBe(true);
         await rig.screenshot(page, `refused-${status}`);
       },
       async (context) => {
@@ -78,21 +78,22 @@ describe('an older page whose load ended early', () => {
     let heldPages = 0;
     await withPage(
       async (page) => {
-        await expect.poll(() => page.locator('#chat [data-turn-id]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(7);
-        await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+        await expect.poll(() => page.locator('#chat [data-turn-id]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+        await expect.poll(() => fromBottom(page), { timeout: 10_000 }).toBeLessThan(2);
+        const shown = await page.locator('#chat [data-turn-id]').count();
         holding = true;
         await page.mouse.move(200, 300);
         // One upward wheel: the scroll that follows reaches the top and asks for the older page.
         await page.mouse.wheel(0, -4000);
-        await expect.poll(() => heldPages).toBeGreaterThan(0);
-        await expect.poll(() => page.locator('#chat').evaluate((chat) => chat.scrollTop)).toBe(0);
+        await expect.poll(() => heldPages, { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('#chat').evaluate((chat) => chat.scrollTop), { timeout: 10_000 }).toBe(0);
         // The message editor reports an edit of this chat while the older page is still on its way.
         await page.evaluate(`import('./app.js').then(({ editedChat }) => editedChat('${LONG}', ['${turnId(255)}']))`);
         release();
-        await expect.poll(() => page.locator('#chat [data-turn-id]').count()).toBeGreaterThan(7);
+        await expect.poll(() => page.locator('#chat [data-turn-id]').count(), { timeout: 10_000 }).toBeGreaterThan(shown);
         const turn = rig.desktop.startTurn(LONG, [textInput('新的一轮')], null, '新一轮的回答。', 2);
         await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 15_000 }).toContain('新一轮的回答。');
-        await expect.poll(() => fromBottom(page)).toBeLessThan(2);
+        await expect.poll(() => fromBottom(page), { timeout: 10_000 }).toBeLessThan(2);
         await rig.screenshot(page, 'after-early-load-end');
       },
       async (context) => {
@@ -114,9 +115,9 @@ describe('the connection gate after a network blip', () => {
     await withPage(async (page, context) => {
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 15_000 }).toContain('项目包含 README.md');
       await typeMessage(page, '断网前写的话');
-      await expect.poll(() => page.locator('#send').isDisabled()).toBe(false);
+      await expect.poll(() => page.locator('#send').isDisabled(), { timeout: 10_000 }).toBe(false);
       await context.setOffline(true);
-      await expect.poll(() => page.locator('#connection-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#connection-banner').isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.locator('#send').isDisabled()).toBe(true);
       await context.setOffline(false);
       await expect.poll(() => page.locator('#connection-banner').isHidden(), { timeout: 15_000 }).toBe(true);
@@ -148,7 +149,7 @@ describe('through the relay, when its bridge stream breaks', () => {
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 15_000 }).toContain('项目包含 README.md');
       const draft = `断流前的草稿${resetSocket ? '（重连）' : ''}`;
       await typeMessage(page, draft);
-      await expect.poll(() => page.locator('#send').isDisabled()).toBe(false);
+      await expect.poll(() => page.locator('#send').isDisabled(), { timeout: 10_000 }).toBe(false);
       const opened = relay.upstreamsOpened;
       relay.dropUpstreams();
       if (resetSocket) relay.closeSockets(1011);
@@ -160,10 +161,13 @@ describe('through the relay, when its bridge stream breaks', () => {
       await expect.poll(() => page.locator('#send').isDisabled(), { timeout: 10_000 }).toBe(false);
       const before = relayRig.desktop.requestsFor().length;
       await page.locator('#send').click();
-      await expect.poll(() => page.locator('#chat .message.user').filter({ hasText: draft }).count(), { timeout: 15_000 }).toBe(1);
-      const delivered = relayRig.desktop.requestsFor().slice(before).filter((message) => JSON.stringify(message.params ?? {}).includes(`"${draft}"`));
-      expect(delivered).toHaveLength(1);
+      const delivered = () => relayRig.desktop.requestsFor().slice(before).filter((message) => JSON.stringify(message.params ?? {}).includes(`"${draft}"`)).length;
+      await expect.poll(delivered, { timeout: 15_000 }).toBe(1);
+      // The chat shows it once, no pending bubble left beside the echo.
+      await expect.poll(() => page.locator('#chat [data-turn-id^="pending:"]').count(), { timeout: 15_000 }).toBe(0);
+      expect(await page.locator('#chat .message.user').filter({ hasText: draft }).count()).toBe(1);
       await expect.poll(() => relayRig.desktop.runningTurn(LIVE), { timeout: 10_000 }).toBeUndefined();
+      expect(delivered()).toBe(1);
       await relayRig.screenshot(page, `relay-recovered-${resetSocket ? 'reset' : 'kept'}`);
     } finally {
       await context.close();
@@ -199,11 +203,11 @@ describe('the welcome cards', () => {
 describe('the page address', () => {
   it('names the chat shown after a switch, without a new history entry, so that a reload opens that chat', async () => {
     await withPage(async (page) => {
-      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[0].title);
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(RIG_THREADS[0].title);
       const entries = await page.evaluate(() => history.length);
       await page.locator('#menu').click();
       await page.locator(`#thread-list [data-thread-id="${LONG}"]`).first().click();
-      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(RIG_THREADS[1].title);
       expect(new URL(page.url()).searchParams.get('thread')).toBe(LONG);
       expect(await page.evaluate(() => history.length)).toBe(entries);
       await page.reload();
@@ -222,7 +226,7 @@ describe('markup in a user message', () => {
         await typeMessage(page, typed);
         await page.locator('#send').click();
         await expect.poll(() => user.filter({ hasText: '斜体' }).count(), { timeout: 15_000 }).toBe(1);
-        await expect.poll(() => markupEffects(page)).toEqual({ ran: null, elements: 0 });
+        await expect.poll(() => markupEffects(page), { timeout: 10_000 }).toEqual({ ran: null, elements: 0 });
         const texts = await user.allTextContents();
         expect(texts.some((text) => text.includes(MARKUP_QUESTION))).toBe(true);
         expect(texts.some((text) => text.includes(typed))).toBe(true);

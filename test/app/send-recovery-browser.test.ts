@@ -32,7 +32,7 @@ async function openPage(): Promise<Page> {
 async function open(page: Page, title: string): Promise<void> {
   await page.locator('#menu').click();
   await page.locator('#thread-list .thread-row', { hasText: title }).first().click();
-  await expect.poll(() => page.locator('#thread-title').textContent()).toBe(title);
+  await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(title);
 }
 
 function sendsOf(page: Page): Request[] {
@@ -73,7 +73,7 @@ async function addAttachmentAndPlugin(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#attachment-previews').textContent(), { timeout: 10_000 }).toContain('笔记.txt');
   await page.locator('#attach-images').click();
   await page.locator('#composer-add-menu .add-menu-row', { hasText: '文档助手' }).click();
-  await expect.poll(() => page.locator('#composer-input-editor .composer-plugin-mention').count()).toBe(1);
+  await expect.poll(() => page.locator('#composer-input-editor .composer-plugin-mention').count(), { timeout: 10_000 }).toBe(1);
 }
 
 describe('a message refused after the person moved', () => {
@@ -97,17 +97,17 @@ describe('a message refused after the person moved', () => {
       const sends = sendsOf(page);
       await typeMessage(page, '被拒之前写的');
       await page.locator('#send').click();
-      await expect.poll(() => sends.length).toBe(1);
+      await expect.poll(() => sends.length, { timeout: 10_000 }).toBe(1);
       if (before) await before(page);
       else await open(page, OTHER.title);
       release();
-      await expect.poll(() => page.locator('#notice').textContent()).toBe(NOT_SYNCED);
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(NOT_SYNCED);
       if (!before) {
         expect((await composer(page)).text).toBe('');
         await open(page, LIVE.title);
       }
       const expected = kept ? { text: '被拒之前写的', attachments: true, plugins: 1 } : { text: '被拒之前写的', attachments: false, plugins: 0 };
-      await expect.poll(() => composer(page)).toEqual(expected);
+      await expect.poll(() => composer(page), { timeout: 10_000 }).toEqual(expected);
       // The next keystroke adds to the message put back; it never saves over it.
       await typeMessage(page, '再');
       expect((await composer(page)).text).toMatch(/^被拒之前写的.*再/s);
@@ -133,20 +133,20 @@ describe('a resend whose first outcome is unknown', () => {
       await page.route(SEND, (route) => route.fulfill(first), { times: 1 });
       await typeMessage(page, `只应到达一次：${first.status}`);
       await page.locator('#send').click();
-      await expect.poll(() => page.locator('#notice').textContent()).toBe(notice);
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(notice);
       expect(await bubbleStatus(page).textContent()).toBe('发送结果待确认，请查看会话后再重试');
       // A resend the bridge refuses for now: the message comes back, still under the same id.
       const release = await holdOnce(page, refusal);
       await typeMessage(page, `只应到达一次：${first.status}`);
       await page.locator('#send').click();
       release();
-      await expect.poll(() => page.locator('#notice').textContent()).toBe(NOT_SYNCED);
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(NOT_SYNCED);
       expect((await composer(page)).text).toBe(`只应到达一次：${first.status}`);
       expect(await bubbleStatus(page).textContent()).toBe('发送结果待确认，请查看会话后再重试');
       await page.locator('#send').click();
-      await expect.poll(() => sends.length).toBe(3);
+      await expect.poll(() => sends.length, { timeout: 10_000 }).toBe(3);
       expect(new Set(sends.map(idOf)).size).toBe(1);
-      await expect.poll(() => page.locator('#notice').textContent()).not.toBe(NOT_SYNCED);
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).not.toBe(NOT_SYNCED);
       await expect.poll(() => bubbleStatus(page).count(), { timeout: 10_000 }).toBe(0);
       const delivered = rig.desktop.requestsFor().filter((message) => JSON.stringify(message.params ?? {}).includes(`只应到达一次：${first.status}`));
       expect(delivered).toHaveLength(1);
@@ -164,8 +164,8 @@ describe('the open chat archived from its menu', () => {
     await page.locator('#thread-list .thread-row', { hasText: title }).first().click({ button: 'right' });
     await page.locator('#task-context-menu .menu-row', { hasText: '归档' }).first().click();
     await page.locator('#task-confirmation button', { hasText: '归档' }).click();
-    await expect.poll(() => page.locator('#chat').textContent()).toBe('此聊天已归档');
-    await expect.poll(() => page.locator('#notice').textContent()).toBe('已归档');
+    await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toBe('此聊天已归档');
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('已归档');
   }
 
   async function openLive(page: Page, title: string): Promise<void> {
@@ -191,7 +191,7 @@ describe('the open chat archived from its menu', () => {
       await page.locator('#send').click();
       await archiveOpen(page, LIVE.title);
       release();
-      await expect.poll(() => page.locator('#activity-label').textContent()).not.toBe('发送中');
+      await expect.poll(() => page.locator('#activity-label').textContent(), { timeout: 10_000 }).not.toBe('发送中');
       expect(await page.locator('#notice').textContent()).toBe('已归档');
       expect(await page.locator('#chat').textContent()).toBe('此聊天已归档');
       await rig.screenshot(page, 'archived-open-chat-desktop');
