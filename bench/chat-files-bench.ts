@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
       writeFileSync(join(scratch, `plain-${index}.bin`), bytes, { flag: 'wx', mode: 0o600 });
       writes.push(performance.now() - started);
     }
-    report('upload: 8 MiB file, request to stored descriptor (median)', ms(median(uploads)), `${ms(median(writes))} writing the same bytes to disk`);
+    report('upload: 8 MiB file, request to stored descriptor (median)', ms(median(uploads)), `${ms(median(writes))} writing the same bytes to disk (${(median(uploads) / median(writes)).toFixed(1)} ×; goal ≤ 2 ×)`);
 
     const stream = await openEvents(`${bridge.base}/api/events?thread=${CHAT}`, { Cookie: cookie });
     const view = (await stream.next('state')).json as { imageSources: Record<string, string> };
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
     const headers = { Host: `127.0.0.1:${bridge.port}`, Cookie: cookie };
     const images = await load(bridge.port, view.imageSources['img/shot.png'], headers);
     const statics = await load(bridge.port, '/app-icon.png', headers);
-    report('image route: 2.4 KiB image with its key check', `${images.toFixed(0)} req/s`, `${statics.toFixed(0)} req/s for the static app icon (2.4 KiB)`);
+    report('image route: 2.4 KiB image with its key check', `${images.toFixed(0)} req/s`, `${statics.toFixed(0)} req/s for the static app icon (2.4 KiB) (${(images / statics).toFixed(2)} ×; goal ≥ 0.5 ×)`);
   } finally {
     await bridge.stop();
     await desktop.stop();

@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     };
     const workspace = await timed('/', (target) => target.locator('#thread-list .thread-row').first().waitFor());
     const blank = await timed('/manifest.webmanifest', () => Promise.resolve());
-    report('open / paired until the sidebar shows its chats (median)', ms(workspace), `${ms(blank)} to load a blank page of the bridge`);
+    report('open / paired until the sidebar shows its chats (median)', ms(workspace), `${ms(blank)} to load a blank page of the bridge (${(workspace / blank).toFixed(1)} ×; goal ≤ 4 ×)`);
     await cold.close();
   } finally {
     await rig.stop();

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { RelayClient } from '../desktop/relay-client.js';
+import { RelayClient } from '../desktop/phone/relay-client.js';
 import { ms, report } from './report.js';
 
 const SIZE = 16 * 1024 * 1024;

@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadDesktopArtifact } from '../desktop/update-download.js';
-import { verifyArchive } from '../desktop/update-files.js';
+import { downloadDesktopArtifact } from '../desktop/updates/update-download.js';
+import { verifyArchive } from '../desktop/updates/update-files.js';
 import { artifactOf, startFakeUpdateServer } from '../test/support/fake-update-server.js';
 import { ms, report } from './report.js';
 
@@ -38,7 +38,7 @@ export async function run(): Promise<void> {
     report('download 64 MiB into the partial file', `${ms(download)} (${rate(download)})`, `fetch into memory ${ms(plain)} (${rate(plain)})`);
     const inMemory = await timed(async () => createHash('sha256').update(artifact.content).digest('hex'));
     const streamed = await timed(() => verifyArchive(join(directory, `${artifact.file}.part`), entry));
-    report('verify a 64 MiB archive by streaming', `${ms(streamed)} (${rate(streamed)})`, `hash in memory ${ms(inMemory)} (${rate(inMemory)})`);
+    report('verify a 64 MiB archive by streaming', `${ms(streamed)} (${rate(streamed)})`, `hash in memory ${ms(inMemory)} (${rate(inMemory)}) (${(inMemory / streamed).toFixed(2)} ×; goal ≥ 0.7 ×)`);
   } finally {
     await server.close();
     rmSync(directory, { recursive: true, force: true });

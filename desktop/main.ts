@@ -1,7 +1,7 @@
 /**
  * The desktop app's entry under Electron: the main process over the Electron adapter.
  */
-import { electronPlatform } from './electron-platform.js';
+import { electronPlatform } from './platform/electron-platform.js';
 import { createMainProcess } from './main-process.js';
 
 void createMainProcess({ platform: electronPlatform }).load();

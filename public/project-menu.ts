@@ -49,6 +49,8 @@ export interface PopupMenu {
   isOpen(): boolean;
   /** Shows the menu (its rows already drawn) with its left-top corner at the wanted point, clamped. */
   show(left: number, top: number, onClosed: () => void): void;
+  /** Clamps the open menu again from its wanted point, after its rows changed its size. */
+  place(): void;
   close(): void;
 }
 
@@ -68,6 +70,14 @@ export function popupMenu(id: string, options: { rows: () => HTMLElement[]; home
   element.style.margin = '0';
   document.body.append(element);
   let closed: (() => void) | null = null;
+  let wanted = { left: 0, top: 0 };
+
+  // The menu scrolls inside the viewport margins when it is taller than the viewport.
+  function place(): void {
+    const box = element.getBoundingClientRect();
+    element.style.left = `${clampEdge(wanted.left, box.width, window.innerWidth)}px`;
+    element.style.top = `${clampEdge(wanted.top, box.height, window.innerHeight)}px`;
+  }
 
   function close(): void {
     if (element.matches(':popover-open')) element.hidePopover();
@@ -106,15 +116,17 @@ export function popupMenu(id: string, options: { rows: () => HTMLElement[]; home
     isOpen: () => closed !== null,
     show(left, top, onClosed) {
       closed = onClosed;
+      wanted = { left, top };
       element.style.left = '0px';
       element.style.top = '0px';
       element.showPopover();
-      const box = element.getBoundingClientRect();
-      element.style.left = `${clampEdge(left, box.width, window.innerWidth)}px`;
-      element.style.top = `${clampEdge(top, box.height, window.innerHeight)}px`;
+      place();
       window.addEventListener('resize', close);
       document.addEventListener('pointerdown', outside, true);
       document.addEventListener('keydown', escape);
+    },
+    place() {
+      if (closed !== null) place();
     },
     close,
   };

@@ -224,6 +224,8 @@ export function taskMenu(options: TaskMenuOptions): TaskMenu {
       const head = menuRowButton({ label: row.label, icon: options.icon(row.icon) }, () => {
         group.hidden = !group.hidden;
         head.setAttribute('aria-expanded', String(!group.hidden));
+        menu.place();
+        if (!group.hidden) group.scrollIntoView({ block: 'nearest' });
       });
       head.classList.add('menu-parent');
       head.setAttribute('aria-expanded', 'false');

@@ -38,10 +38,10 @@ if (existsSync(join(root, 'public'))) copyAssets(join(root, 'public'), join(dist
 // the launcher's C source does not.
 if (existsSync(join(root, 'desktop'))) copyAssets(join(root, 'desktop'), join(dist, 'desktop'), /\.(ts|c)$/);
 // The window's page script runs sandboxed, where it cannot load modules of its own: one CommonJS file.
-if (existsSync(join(root, 'desktop/preload.ts'))) {
+if (existsSync(join(root, 'desktop/window/preload.ts'))) {
   await build({
-    entryPoints: [join(root, 'desktop/preload.ts')],
-    outfile: join(dist, 'desktop/preload.cjs'),
+    entryPoints: [join(root, 'desktop/window/preload.ts')],
+    outfile: join(dist, 'desktop/window/preload.cjs'),
     bundle: true,
     format: 'cjs',
     platform: 'node',

@@ -20,6 +20,7 @@ import { permissionChoices } from './live/permissions.js';
 import { createPipeline } from './http/pipeline.js';
 import { desktopEndpoint, openTarget } from './system/platform.js';
 import { ReadRoutes } from './routes/read-routes.js';
+import { connectionLimit, openFileLimit } from './http/connection-limit.js';
 import { HEADERS_TIMEOUT_MS, trackRequestStarts } from './http/request-deadline.js';
 import { prepareHistory, readHistory, readHistoryVersion } from './codex-files/rollout-history.js';
 import { RuntimeActivity } from './live/runtime-activity.js';
@@ -33,7 +34,7 @@ import { createDraftServer, registerProject } from './writes/draft-server.js';
 import { ProjectService } from './projects/project-service.js';
 import { ProjectActions } from './projects/project-actions.js';
 import { ThreadActions } from './projects/thread-actions.js';
-import { reviewWorkspace } from './review/workspace-review.js';
+import { ReviewQueue } from './review/review-queue.js';
 import { runningCheck } from './live/running-check.js';
 import { supportedPlatforms } from './system/platform.js';
 import type { CatalogProject } from './codex-files/catalog.js';
@@ -49,12 +50,21 @@ import { UploadStore } from './chat-files/upload-store.js';
 import { SessionImages } from './chat-files/images.js';
 import { SessionLinks } from './chat-files/session-links.js';
 import { workspaceFile } from './chat-files/workspace-files.js';
+import { sweepTemporaryFiles } from './common/durable-file.js';
+import { startFailureText } from './common/storage-failure.js';
+
+/** The JSON stores of the data folder, whose temporary files a start sweeps. */
+const DATA_FILES = ['auth.json', 'project-requests.json', 'new-chat-requests.json', 'thread-preferences.json'];
 
 /** The application folder: the one holding the compiled `src` and `public`. */
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The data folder once the configuration is read, so that a failed start can name it. */
+let dataDir: string | null = null;
+
 function fail(error: unknown): void {
-  console.error(error instanceof Error ? error.message : String(error));
+  const sentence = dataDir === null ? null : startFailureText(error, dataDir);
+  console.error(sentence ?? (error instanceof Error ? error.message : String(error)));
   process.exitCode = 1;
   // A forked child's channel would otherwise keep the failed process alive.
   process.channel?.unref();
@@ -64,8 +74,11 @@ function fail(error: unknown): void {
 function start(): void {
   // 1. Port, bases and the credential transport.
   const config = readConfig(process.env, appDir);
+  dataDir = config.dataDir;
 
-  // 2. The auth store; a damaged auth.json stops the bridge here.
+  // 2. The auth store; a damaged auth.json, or a folder that cannot be written, stops the bridge
+  //    here. Nothing writes the stores yet, so what a killed run left mid-write is swept first.
+  sweepTemporaryFiles(config.dataDir, DATA_FILES);
   const auth = new AuthStore({ dir: config.dataDir });
 
   // 3. The desktop link (connected once listening), then the session image and link registries
@@ -79,6 +92,7 @@ function start(): void {
   // 4. The page preview registry, refusing the bridge's port, 3210 and the control port.
   const blockedPorts = [config.port, 3210, ...(config.controlPort === null ? [] : [config.controlPort])];
   const previews = new WebPreviews({ auth, blockedPorts });
+  const reviews = new ReviewQueue();
 
   // 5. Stores in the data directory: the upload store and the project service go first, then the
   //    history generations store, then the message delivery store.
@@ -225,7 +239,7 @@ function start(): void {
     projects,
     projectActions,
     threadActions,
-    reviewWorkspace: (cwd) => reviewWorkspace(cwd),
+    reviewWorkspace: (cwd, signal) => reviews.review(cwd, signal),
     openTarget: (target, options) => openTarget(target, options),
     platform: process.platform,
     capabilities,
@@ -245,12 +259,14 @@ function start(): void {
   ipc.on('diagnostic', (message: unknown) => console.error(`[桌面连接] ${String(message)}`));
 
   // 11. The HTTP server. The whole-request limit is enforced per request by the pipeline, since
-  //     uploads may take longer than everything else.
+  //     uploads may take longer than everything else; the connections it holds are bounded below
+  //     the descriptor limit, so that a flood of them never starves the bridge's own file reads.
   const server = createServer(
     { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, requireHostHeader: false, connectionsCheckingInterval: 1_000 },
     createPipeline(services),
   );
   trackRequestStarts(server);
+  server.maxConnections = connectionLimit(openFileLimit());
   server.on('error', (error) => {
     fail(error);
     ipc.close();

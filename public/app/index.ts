@@ -241,6 +241,10 @@ const catalog = catalogRefresh({
 
 /** The open chat's heading: its catalog title, else the product name. */
 function showHeading(): void {
+  if (state.newChatDraft) {
+    element('thread-title').textContent = '新聊天';
+    return;
+  }
   const thread = state.activeId ? state.threads.find((entry) => entry.id === state.activeId) : undefined;
   element('thread-title').textContent = thread?.title || 'Codex';
 }

@@ -8,6 +8,7 @@ import { realpath } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { lexer, walkTokens, type Token } from 'marked';
 import { platformPath } from '../system/platform.js';
+import { ImageBytesCache } from './image-bytes-cache.js';
 import { readRegularFile, type RegularFileOptions } from './regular-file.js';
 
 /** The image types the bridge serves. */
@@ -69,6 +70,8 @@ export interface SessionImagesOptions {
   /** How many images one chat keeps; the oldest registered gives way. */
   maxImages?: number;
   files?: RegularFileOptions;
+  /** The bytes of images served lately; a fresh cache by default. */
+  bytesCache?: ImageBytesCache;
 }
 
 type Bag = Record<string, unknown>;
@@ -122,8 +125,10 @@ export class SessionImages {
   private readonly platform: string;
   private readonly maxChats: number;
   private readonly maxImages: number;
+  private readonly bytesCache: ImageBytesCache;
 
   constructor(private readonly options: SessionImagesOptions = {}) {
+    this.bytesCache = options.bytesCache ?? new ImageBytesCache();
     this.secret = options.secret ?? randomBytes(32);
     this.platform = options.platform ?? process.platform;
     this.maxChats = options.maxChats ?? 200;
@@ -158,7 +163,8 @@ export class SessionImages {
   async read(threadId: string, key: string): Promise<{ bytes: Buffer; contentType: ImageType }> {
     const path = this.sessions.get(threadId)?.get(key);
     if (path === undefined) throw new Error('图片不属于此会话');
-    const bytes = await readRegularFile(await realpath(path), MAX_IMAGE_BYTES, '图片文件不可读取或过大', this.options.files);
+    const real = await realpath(path);
+    const bytes = await this.bytesCache.read(real, () => readRegularFile(real, MAX_IMAGE_BYTES, '图片文件不可读取或过大', this.options.files));
     const contentType = imageType(bytes);
     if (!contentType) throw new Error('此文件不是支持的图片格式');
     return { bytes, contentType };

@@ -5,10 +5,12 @@
  * attachments into the user input items Codex takes.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { uploadedFiles, uploadLimits, uploadMessage, type UploadedFile } from '../../public/file-attachments.js';
 import { ApiError } from '../common/api-error.js';
+import { sweepTemporaryFiles, writeFileSynced, writeJsonDurablySync } from '../common/durable-file.js';
+import { readStoreObject } from '../common/storage-failure.js';
 import { isThreadId } from '../common/thread-id.js';
 import type { UserInputItem } from '../writes/message-delivery.js';
 import { imageType } from './images.js';
@@ -47,7 +49,7 @@ export interface UploadInput {
 /** Options of the store. */
 export interface UploadStoreOptions {
   clock?: () => number;
-  /** Where a manifest that cannot be read is reported. */
+  /** Where upload files that no record listed are reported as they are removed. */
   report?: (message: string) => void;
 }
 
@@ -58,7 +60,6 @@ export const MAX_MESSAGE_LENGTH = 20_000;
 const MAX_NAME = 160;
 const UPLOAD_ID = /^[0-9a-f]{64}$/;
 const CLIENT_UPLOAD_ID = /^[0-9a-fA-F-]{36}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const STORED_FILE = /^[0-9a-f]{64}\.[A-Za-z0-9]{1,12}$/;
 const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -106,7 +107,7 @@ function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
   } catch {
-    // the file stays, unlisted and unreachable
+    // the file stays, unlisted; the next start removes it
   }
 }
 
@@ -126,7 +127,9 @@ export class UploadStore {
     this.report = options.report ?? ((message) => console.error(`[附件] ${message}`));
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     this.manifest = join(directory, 'manifest.json');
+    sweepTemporaryFiles(directory, ['manifest.json']);
     this.load();
+    this.sweep();
   }
 
   /** The sum of the recorded sizes. */
@@ -141,7 +144,9 @@ export class UploadStore {
     const { scope, data } = input;
     const asFile = input.kind === 'file';
     if (!isUploadScope(scope)) throw new ApiError(TEXT.scope);
-    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || !BASE64.test(data) || (data === '' && !asFile)) throw new ApiError(TEXT.encoding);
+    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || (data === '' && !asFile)) throw new ApiError(TEXT.encoding);
+    // Only canonical Base64 encodes back to itself: that one comparison refuses other characters,
+    // white space, missing padding and the URL alphabet, which the decoder alone would accept.
     const bytes = Buffer.from(data, 'base64');
     if ((bytes.length === 0 && !asFile) || bytes.length > uploadLimits.single || bytes.toString('base64') !== data) throw new ApiError(TEXT.encoding);
     const type = imageType(bytes);
@@ -171,13 +176,9 @@ export class UploadStore {
       ...(typeof clientUploadId === 'string' ? { clientUploadId } : {}),
       createdAt: this.clock(),
     };
-    try {
-      // "wx": a file of that name is never overwritten, whatever put it there.
-      writeFileSync(path, bytes, { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(path);
-      throw error;
-    }
+    // Exclusive: a file of that name is never overwritten, whatever put it there. It is on disk
+    // before the manifest names it, so a listed upload is never missing after a power loss.
+    writeFileSynced(path, bytes, { exclusive: true });
     this.records.set(id, record);
     try {
       this.save();
@@ -255,31 +256,35 @@ export class UploadStore {
     }
   }
 
+  /**
+   * Reads the manifest. It is the only list of the uploads, so a manifest that cannot be read
+   * stops the start and stays as it is: starting empty would orphan every upload.
+   */
   private load(): void {
     if (!existsSync(this.manifest)) return;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.manifest, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('不是记录对象');
-      for (const [id, record] of Object.entries(parsed as Record<string, UploadRecord>)) {
-        if (UPLOAD_ID.test(id) && typeof record === 'object' && record !== null && typeof record.file === 'string') this.records.set(id, record);
-      }
-    } catch (error) {
-      // The uploads themselves stay on disk; the manifest is kept aside for a person to look at.
-      const aside = `${this.manifest}.unreadable-${this.clock()}`;
-      try {
-        renameSync(this.manifest, aside);
-        this.report(`附件清单无法读取（${(error as Error).message}），已另存为 ${aside}，从空清单开始`);
-      } catch (renameError) {
-        this.report(`附件清单无法读取，也无法另存：${(renameError as Error).message}`);
+    const parsed = readStoreObject(this.manifest, '附件清单') as Record<string, UploadRecord>;
+    for (const [id, record] of Object.entries(parsed)) {
+      if (UPLOAD_ID.test(id) && typeof record === 'object' && record !== null && typeof record.file === 'string') this.records.set(id, record);
+    }
+  }
+
+  /**
+   * Removes upload files that no record lists: a process killed between writing a file and saving
+   * the manifest leaves one, which no message could use and the size limit would not count. Runs
+   * at construction, before this store writes anything.
+   */
+  private sweep(): void {
+    const listed = new Set([...this.records.values()].map((record) => record.file));
+    for (const name of readdirSync(this.directory)) {
+      if (STORED_FILE.test(name) && !listed.has(name)) {
+        removeQuietly(join(this.directory, name));
+        this.report(`已移除清单中没有的附件文件 ${name}`);
       }
     }
   }
 
   private save(): void {
-    const temporary = `${this.manifest}.tmp`;
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.records)), { mode: 0o600 });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, this.manifest);
+    writeJsonDurablySync(this.manifest, Object.fromEntries(this.records));
   }
 }
 

@@ -73,8 +73,8 @@ export interface BridgeServices {
   projectActions: ProjectActions;
   /** The chat menu and the read marks, `thread-preferences.json`. */
   threadActions: ThreadActions;
-  /** The git review of a working directory. */
-  reviewWorkspace(cwd: unknown): Promise<WorkspaceReview>;
+  /** The git review of a working directory, queued behind the reviews in flight; `signal` ends it when its browser has gone. */
+  reviewWorkspace(cwd: unknown, signal?: AbortSignal): Promise<WorkspaceReview>;
   /** The system opener: a URL, or with `reveal` a path in the file manager. */
   openTarget(target: string, options?: { reveal?: boolean }): Promise<void>;
   /** The operating system the bridge runs on. */

@@ -3,7 +3,7 @@
  * the one rule for writing a base address that the public URL and pairing links share.
  */
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Everything the bridge derives from its environment at start. */
 export interface BridgeConfig {
@@ -61,7 +61,8 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): BridgeConfig
     allowedHosts: new Set(publicUrl ? [...localHosts, publicUrl.host] : localHosts),
     allowedOrigins: new Set(publicUrl ? [...localOrigins, publicUrl.origin] : localOrigins),
     appDir,
-    dataDir: env.BRIVEL_DATA_DIR || join(appDir, '.brivel'),
+    // Stored upload paths go to Codex, whose working folder is another: the folder is made absolute once.
+    dataDir: resolve(env.BRIVEL_DATA_DIR || join(appDir, '.brivel')),
     projectRoot: env.BRIVEL_PROJECT_ROOT || join(homedir(), 'Documents'),
     controlPort,
     codexHome: env.CODEX_HOME || join(homedir(), '.codex'),

@@ -3,6 +3,7 @@
  * error reply with its status rule, and `readBody`, which caps a request body while it arrives.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { systemFailureText } from '../common/storage-failure.js';
 
 /** Headers set on every response before anything else; later replies may replace single ones. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -47,7 +48,10 @@ export function sendError(response: ServerResponse, error: unknown): void {
     if (!response.writableEnded) response.end();
     return;
   }
-  const message = error instanceof Error ? error.message : String(error);
+  // A system error names syscalls and paths of this computer: the browser gets the sentence, the log the detail.
+  const substitute = systemFailureText(error);
+  if (substitute !== null) console.error(`[请求失败] ${error instanceof Error ? error.message : String(error)}`);
+  const message = substitute ?? (error instanceof Error ? error.message : String(error));
   const outcomeUnknown = (error as { outcomeUnknown?: unknown } | null)?.outcomeUnknown === true;
   sendJson(response, errorStatus(error), outcomeUnknown ? { error: message, outcomeUnknown: true } : { error: message });
 }

@@ -52,19 +52,24 @@ export function requestTimeoutMs(method: string | undefined, pathname: string): 
 /**
  * Ends a request that is still arriving when its limit passes: 408 when nothing was answered
  * yet, and the connection is closed either way, as the HTTP server does for its own limits. A reply
- * sent before the body has arrived closes the connection once it is flushed; the rest of the body
- * is dropped as it comes, up to `EARLY_REPLY_DRAIN_BYTES` and within the same limit.
+ * whose head goes out before the body has arrived says `Connection: close`, since the connection
+ * cannot carry another request: a client that pooled it would write its next request into a
+ * socket about to be dropped. The rest of the body is read and dropped as it comes, up to
+ * `EARLY_REPLY_DRAIN_BYTES` and within the same limit, so that the client reads the reply instead
+ * of a reset.
  */
 export function limitRequestTime(request: IncomingMessage, response: ServerResponse, limitMs: number, timers: DeadlineTimers = realTimers): void {
   const socket = request.socket;
   const now = timers.now ?? (() => Date.now());
+  const closing = closeIfAnsweredEarly(request, response);
   response.once('finish', () => {
-    if (request.complete) requestStarts.set(socket, now());
-    else closeAfterEarlyReply(request, socket);
+    if (closing.early) lingeringClose(request, socket);
+    else requestStarts.set(socket, now());
   });
   if (request.complete) return;
   const begun = requestStarts.get(socket) ?? now();
   const handle = timers.setTimeout(() => {
+    clear();
     if (request.complete || socket.destroyed) return;
     if (!response.headersSent) {
       response.statusCode = 408;
@@ -74,14 +79,58 @@ export function limitRequestTime(request: IncomingMessage, response: ServerRespo
       socket.destroy();
     }
   }, Math.max(0, begun + limitMs - now()));
-  const clear = () => timers.clearTimeout(handle);
+  // Many requests share a kept-alive socket: its listener goes with the request's timer.
+  function clear(): void {
+    timers.clearTimeout(handle);
+    request.off('end', clear);
+    socket.off('close', clear);
+  }
   request.once('end', clear);
   socket.once('close', clear);
 }
 
-function closeAfterEarlyReply(request: IncomingMessage, socket: Socket): void {
+/**
+ * Marks the reply `Connection: close` when its head is written while the request body is still
+ * arriving. Every reply, `end()` without an explicit head included, writes its head through
+ * `writeHead`, so this is the one place that sees them all before they go out.
+ */
+function closeIfAnsweredEarly(request: IncomingMessage, response: ServerResponse): { early: boolean } {
+  const closing = { early: false };
+  const writeHead = response.writeHead;
+  response.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
+    response.writeHead = writeHead;
+    if (!request.complete && hasBody(request) && !response.headersSent) {
+      closing.early = true;
+      response.setHeader('Connection', 'close');
+      // The server ends a "close" connection with destroySoon(), which would drop the socket while
+      // the client is still sending, and a reset can then reach it before the reply is read.
+      const socket = request.socket as Socket & { destroySoon?: () => void };
+      socket.destroySoon = () => lingeringClose(request, socket);
+    }
+    return writeHead.apply(this, args);
+  } as ServerResponse['writeHead'];
+  return closing;
+}
+
+/** Whether a body follows the head; without one a request is whole once its head is parsed. */
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+const lingering = new WeakSet<Socket>();
+
+/** Ends the connection after the reply: at once when the request has arrived whole, else once the rest of its body is dropped. */
+function lingeringClose(request: IncomingMessage, socket: Socket): void {
+  if (lingering.has(socket)) return;
+  lingering.add(socket);
   // The reply is already queued on the socket, so ending it sends the reply and then the close.
   socket.end();
+  if (request.complete) {
+    if (socket.writableFinished) socket.destroy();
+    else socket.once('finish', () => socket.destroy());
+    return;
+  }
   let drained = 0;
   request.on('data', (chunk: Buffer) => {
     drained += chunk.length;

@@ -13,14 +13,15 @@ import {
   updatePrepare,
   updateResume,
 } from '../routes/admin-routes.js';
-import { sendJson, sendRefusal } from './http-reply.js';
+import { readBody, sendJson, sendRefusal } from './http-reply.js';
 import { previewProxy, threadPreview } from '../routes/preview-routes.js';
 import { createProject, directories, projectAction, references } from '../routes/project-routes.js';
 import { chatMenuAction, threadReview } from '../routes/chat-menu-routes.js';
 import { composerCapabilities, composerDesktop, models, threadGoal, threadModels } from '../routes/composer-routes.js';
 import type { ReadRequest } from '../routes/read-routes.js';
+import { isThreadId } from '../common/thread-id.js';
 import { requestCookie } from './request-credential.js';
-import { newChat, threadOperation } from '../routes/thread-routes.js';
+import { DirectRefusal } from '../routes/thread-routes.js';
 import { upload, uploadRead } from '../routes/upload-routes.js';
 import { threadImage, threadLink, threadWorkspace } from '../routes/file-routes.js';
 import type { RouteContext, RouteHandler } from './route-context.js';
@@ -56,6 +57,31 @@ function reply(read: (request: ReadRequest, context: RouteContext) => unknown): 
 
 const stream: RouteHandler = ({ request, response, url, params, services }) =>
   services.streams.open(params[0] as StreamKind, request, response, url, requestCookie(request, services.config));
+
+/** POST `/api/threads/<id>/<op>`. */
+async function threadOperation({ request, response, params, services }: RouteContext): Promise<void> {
+  const [threadId, op] = params;
+  // A resend after an unknown outcome is answered from the delivery record before the chat is
+  // checked: a chat that stopped syncing meanwhile must not turn that outcome into a refusal,
+  // which the page would take as a known failure and send the message again under a new id.
+  const sent = op === 'send' && isThreadId(threadId) ? await readBody(request) : null;
+  const recorded = sent && services.threads.recordedSend(threadId, sent);
+  if (recorded) return sendJson(response, 200, await recorded);
+  await services.catalog.assertThread(threadId);
+  const body = sent ?? (await readBody(request));
+  sendJson(response, 200, await services.threads.operate(op, threadId, body));
+}
+
+/** POST `/api/threads`: a new chat. */
+async function newChat({ request, response, services }: RouteContext): Promise<void> {
+  const body = await readBody(request);
+  try {
+    sendJson(response, 200, await services.threads.createChat(body));
+  } catch (error) {
+    if (error instanceof DirectRefusal) return sendRefusal(response, error.status ?? 400, error.message);
+    throw error;
+  }
+}
 
 // One row serves the chat's GET sub-resources.
 const threadRead: RouteHandler = (context) => {

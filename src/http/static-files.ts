@@ -272,7 +272,24 @@ export async function serveStaticRequest(
     notFoundOrRefused(response, 404, '页面不存在');
     return;
   }
-  serveStaticAsset(request, response, staticAsset(file, type, options));
+  serveStaticAsset(request, response, checkedAsset(file, type, options));
+}
+
+/**
+ * Requests that arrive in one turn of the event loop share one look at the file's stamp: a burst
+ * of revalidations at page load then costs one metadata read, and a file changed on disk is still
+ * served new from the next turn on.
+ */
+const checkedThisTurn = new Map<string, PreparedAsset>();
+
+function checkedAsset(file: string, type: string, options: StaticFilesOptions): PreparedAsset {
+  let asset = checkedThisTurn.get(file);
+  if (!asset) {
+    asset = staticAsset(file, type, options);
+    if (checkedThisTurn.size === 0) setImmediate(() => checkedThisTurn.clear());
+    checkedThisTurn.set(file, asset);
+  }
+  return asset;
 }
 
 function notFoundOrRefused(response: ServerResponse, status: number, message: string): void {

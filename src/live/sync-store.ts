@@ -118,7 +118,7 @@ export class SyncStore {
   constructor(options: SyncStoreOptions | string) {
     const { file, randomId = randomUUID } = typeof options === 'string' ? { file: options } : options;
     this.epoch = randomId();
-    this.db = openPrivateDatabase(file);
+    this.db = openPrivateDatabase(file, '历史同步记录');
     this.db.exec('CREATE TABLE IF NOT EXISTS histories (id TEXT PRIMARY KEY, generation INTEGER NOT NULL, removed TEXT NOT NULL)');
     this.readRow = this.db.prepare('SELECT generation, removed FROM histories WHERE id = ?');
     this.writeRow = this.db.prepare(

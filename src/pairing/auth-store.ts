@@ -4,9 +4,11 @@
  * shell opens the same file while the bridge is stopped, so its format binds both programs.
  */
 import { createHash, randomBytes as secureBytes, randomUUID as secureUUID, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError } from '../common/api-error.js';
+import { writeJsonDurablySync } from '../common/durable-file.js';
+import { readStoreObject } from '../common/storage-failure.js';
 import { browserDescription } from './browser-description.js';
 
 /** A pairing link stays usable this long after it was made. */
@@ -134,12 +136,17 @@ export class AuthStore {
     this.log = options.log ?? ((message) => console.error(message));
     this.file = join(options.dir, 'auth.json');
     if (options.readOnly) {
-      this.data = this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>);
+      this.data = this.upgrade(this.read());
       return;
     }
     if (!existsSync(options.dir)) mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-    this.data = existsSync(this.file) ? this.upgrade(JSON.parse(readFileSync(this.file, 'utf8')) as Partial<AuthFile>) : this.fresh();
+    this.data = existsSync(this.file) ? this.upgrade(this.read()) : this.fresh();
     this.save();
+  }
+
+  /** The stored object; a file that cannot be parsed fails naming it, and stays as it is. */
+  private read(): Partial<AuthFile> {
+    return readStoreObject(this.file, '授权文件') as Partial<AuthFile>;
   }
 
   /** The secret the desktop shell sends in `X-Brivel-Control`. */
@@ -160,10 +167,7 @@ export class AuthStore {
   /** Writes the whole store beside its file and renames it into place, readable by the user alone. */
   save(): void {
     if (this.options.readOnly) throw new Error('auth.json 以只读方式打开');
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.data, null, 2), { mode: 0o600 });
-    renameSync(temporary, this.file);
-    chmodSync(this.file, 0o600);
+    writeJsonDurablySync(this.file, this.data, 2);
   }
 
   /**

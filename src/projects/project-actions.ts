@@ -100,7 +100,7 @@ export class ProjectActions {
 
   private async edit(project: CatalogProject, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const { name, rootPaths } = body;
-    if (typeof name !== 'string' || !name.trim() || name.length > 80) throw new ApiError('请输入 1 至 80 字的项目名称', 400);
+    if (typeof name !== 'string' || !name.trim() || name.trim().length > 80) throw new ApiError('请输入 1 至 80 字的项目名称', 400);
     if (!Array.isArray(rootPaths) || rootPaths.length < 1 || rootPaths.length > 8 || new Set(rootPaths).size !== rootPaths.length) {
       throw new ApiError('请选择 1 至 8 个不同的工作目录', 400);
     }

@@ -3,7 +3,7 @@
  * folder as a new Codex project. Registration is keyed by the browser's request id and recorded in
  * `project-requests.json`, so that a retry after a lost reply or a restart registers nothing twice.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ApiError } from '../common/api-error.js';
@@ -11,6 +11,7 @@ import type { CatalogProject } from '../codex-files/catalog.js';
 import { isThreadId } from '../common/thread-id.js';
 import { withinDirectory } from '../system/platform.js';
 import { writeJsonFile } from './json-file.js';
+import { readStoreObject } from '../common/storage-failure.js';
 
 /** A folder listing of the project dialogs. */
 export interface DirectoryListing {
@@ -53,7 +54,7 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const FORBIDDEN = /[\\/:"<>|?*\0]/;
 const NOT_FOUND = '文件夹不存在，请先点击“新建文件夹”，或选择已有文件夹';
 
-/** The validated name of a new folder, without surrounding white space. */
+/** The validated name of a new folder, without surrounding white space; the checks look at that name, the one the folder gets. */
 export function folderName(name: unknown): string {
   const refused = new ApiError('请输入有效的新文件夹名称', 400);
   if (typeof name !== 'string') throw refused;
@@ -77,8 +78,7 @@ export class ProjectService {
     this.records = new Map();
     if (existsSync(options.file)) {
       // A damaged file stops the bridge: guessing would risk registering a project twice.
-      const stored: unknown = JSON.parse(readFileSync(options.file, 'utf8'));
-      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('project-requests.json 已损坏');
+      const stored = readStoreObject(options.file, '项目创建记录');
       for (const [id, record] of Object.entries(stored)) this.records.set(id, record as ProjectRequestRecord);
     }
   }
@@ -131,7 +131,7 @@ export class ProjectService {
   create(request: ProjectCreation): Promise<CatalogProject> {
     const { requestId, name, mode } = request;
     if (!isThreadId(requestId)) return Promise.reject(new ApiError('创建项目请求 ID 无效', 400));
-    if (typeof name !== 'string' || !name.trim() || name.length > MAX_PROJECT_NAME) {
+    if (typeof name !== 'string' || !name.trim() || name.trim().length > MAX_PROJECT_NAME) {
       return Promise.reject(new ApiError('请输入 1 至 80 字的项目名称', 400));
     }
     if (mode !== 'existing' && mode !== 'folder') return Promise.reject(new ApiError('项目创建方式无效', 400));
@@ -168,8 +168,7 @@ export class ProjectService {
       folder = await this.directory(target);
     }
     if (!this.records.has(requestId)) {
-      this.records.set(requestId, { fingerprint, directory: folder });
-      this.save();
+      this.store(requestId, { fingerprint, directory: folder });
     }
     let project: CatalogProject;
     try {
@@ -180,8 +179,7 @@ export class ProjectService {
       }
       throw error;
     }
-    this.records.set(requestId, { fingerprint, directory: folder, result: project });
-    this.save();
+    this.store(requestId, { fingerprint, directory: folder, result: project });
     return project;
   }
 
@@ -193,21 +191,32 @@ export class ProjectService {
   private async makeFolder(requestId: string, fingerprint: string, target: string): Promise<void> {
     const claimed = this.records.get(requestId)?.directory === target;
     if (!claimed) {
-      this.records.set(requestId, { fingerprint, directory: target });
-      this.save();
+      this.store(requestId, { fingerprint, directory: target });
     }
     try {
       await mkdir(target);
     } catch (error) {
       if (claimed && code(error) === 'EEXIST') return;
-      this.records.delete(requestId);
-      this.save();
+      this.store(requestId, null);
       if (code(error) === 'EEXIST') throw new ApiError('新文件夹已经存在，请选择已有文件夹或更换名称', 400);
       throw error;
     }
   }
 
-  private save(): void {
-    writeJsonFile(this.options.file, Object.fromEntries(this.records));
+  /**
+   * Sets (or with null removes) a request's record and saves the file; a save that fails puts the
+   * old record back, so that memory never claims what the file does not hold.
+   */
+  private store(requestId: string, record: ProjectRequestRecord | null): void {
+    const previous = this.records.get(requestId);
+    if (record) this.records.set(requestId, record);
+    else this.records.delete(requestId);
+    try {
+      writeJsonFile(this.options.file, Object.fromEntries(this.records));
+    } catch (error) {
+      if (previous) this.records.set(requestId, previous);
+      else this.records.delete(requestId);
+      throw error;
+    }
   }
 }

@@ -13,6 +13,7 @@ import { isThreadId } from '../common/thread-id.js';
 import { withClient, type AppServerFactory } from './app-server-client.js';
 import { chatMarkdown, type MarkdownPage } from './chat-markdown.js';
 import { writeJsonFile } from './json-file.js';
+import { storageFailureKind } from '../common/storage-failure.js';
 
 /** A chat as the menu acts on it. */
 export interface MenuThread {
@@ -47,6 +48,12 @@ export interface ThreadActionsOptions {
 export type ThreadActionResult = { ok: true } & Record<string, unknown>;
 
 export const MAX_CHAT_NAME = 120;
+/** What a read mark that could not be saved says, by its cause. */
+const READ_MARK_FAILURE = {
+  full: '已读状态保存失败，请检查电脑磁盘空间后重试',
+  readonly: '已读状态保存失败，本机数据目录无法写入，请检查目录权限后重试',
+  other: '已读状态保存失败，请检查电脑磁盘后重试',
+};
 const APP_SERVER_ACTIONS = new Set(['rename', 'pin', 'fork', 'archive', 'delete']);
 const GUARDED_ACTIONS = new Set(['fork', 'archive', 'delete']);
 
@@ -137,8 +144,10 @@ export class ThreadActions {
     const next = { ...this.preferences, [threadId]: { unread } };
     try {
       writeJsonFile(this.file, next);
-    } catch {
-      throw new ApiError('已读状态保存失败，请检查电脑磁盘空间后重试', 400);
+    } catch (error) {
+      console.error(`[聊天菜单] 已读状态保存失败：${error instanceof Error ? error.message : String(error)}`);
+      const kind = storageFailureKind(error);
+      throw new ApiError(kind === 'full' || kind === 'readonly' ? READ_MARK_FAILURE[kind] : READ_MARK_FAILURE.other, 400);
     }
     this.preferences = next;
   }

@@ -14,12 +14,15 @@ export interface GitLimits {
 /** How a git command is started; tests pass another program or spawn. */
 export interface GitRunnerOptions {
   program?: string;
+  /** Ends the command early, as when the person who asked has gone. */
+  signal?: AbortSignal;
   spawn?: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; stdio: ['ignore', 'pipe', 'pipe']; windowsHide: true; shell: false }) => ChildProcess;
   environment?: NodeJS.ProcessEnv;
 }
 
 export const GIT_TIMEOUT_MS = 7000;
 export const GIT_OUTPUT_LIMIT = 4 * 1024 * 1024;
+const CANCELLED = 'git 命令已取消';
 
 /** The leading arguments of every command; `--literal-pathspecs` keeps `*.js` or `[x]` from naming other files. */
 export function gitArguments(folder: string, args: readonly string[]): string[] {
@@ -55,6 +58,8 @@ export class GitError extends Error {
     readonly code: number | null = null,
     /** The output passed the size cap. */
     readonly tooLarge = false,
+    /** The command ran out of time (or was ended early) rather than failing on its own. */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'GitError';
@@ -74,11 +79,13 @@ export function runGit(folder: string, args: readonly string[], limits: GitLimit
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       if (error) {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         reject(error);
       } else resolve(Buffer.concat(chunks));
     };
+    if (options.signal?.aborted) return reject(new GitError(CANCELLED, null, false, true));
     try {
       child = spawn(options.program ?? 'git', gitArguments(folder, args), {
         env: gitEnvironment(options.environment ?? process.env, options.filterDrivers),
@@ -90,7 +97,8 @@ export function runGit(folder: string, args: readonly string[], limits: GitLimit
       reject(error instanceof Error ? error : new GitError(String(error)));
       return;
     }
-    const timer = setTimeout(() => finish(new GitError('git 命令超时')), limits.timeoutMs);
+    const timer = setTimeout(() => finish(new GitError('git 命令超时', null, false, true)), limits.timeoutMs);
+    const onAbort = () => finish(new GitError(CANCELLED, null, false, true));
     child.stdout!.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limits.maxBytes) finish(new GitError('git 输出过大', null, true));
@@ -105,5 +113,7 @@ export function runGit(folder: string, args: readonly string[], limits: GitLimit
       const text = Buffer.concat(errors).toString('utf8').trim();
       finish(new GitError(text || `git 退出（${code ?? 'unknown'}）`, code));
     });
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -1,10 +1,14 @@
 /**
  * What has changed in a chat's working directory, for the review panel: the branch and each
  * changed or untracked file with its diff and line counts, read with `git` without touching the
- * repository. The whole review is bounded in time, since one slow file must not hold the panel.
+ * repository. The whole review is bounded in time, since one slow file must not hold the panel:
+ * what is not read by the deadline shows a placeholder, and a review that runs out of time before
+ * it has a listing says so rather than passing for a folder without a repository.
  */
-import { open, realpath } from 'node:fs/promises';
+import { constants, type promises } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ApiError } from '../common/api-error.js';
 import { withinDirectory } from '../system/platform.js';
 import { GIT_OUTPUT_LIMIT, GIT_TIMEOUT_MS, GitError, runGit, type GitRunnerOptions } from './git-command.js';
 
@@ -24,19 +28,29 @@ export type WorkspaceReview =
   | { available: false; files: []; message: string }
   | { available: true; root: string; branch: string; files: ReviewFile[]; truncated: boolean };
 
+/** The file system calls that read an untracked file; tests pass slow ones. */
+export interface ReviewFiles {
+  realpath(path: string): Promise<string>;
+  stat(path: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number; ino: number; dev: number }>;
+  open(path: string, flags: number): Promise<promises.FileHandle>;
+}
+
 /** Effects and limits of a review; tests shorten the deadline or pass a clock. */
 export interface ReviewOptions extends GitRunnerOptions {
   /** Time allowed for the whole review; files not reached by then show a placeholder. */
   deadlineMs?: number;
   clock?: () => number;
   platform?: string;
+  files?: ReviewFiles;
 }
 
 export const NOT_A_REPOSITORY = '此工作目录不是 Git 仓库';
+export const REVIEW_TIMED_OUT = '读取工作区超时，请稍后刷新';
 export const MAX_FILES = 100;
 export const MAX_DIFF_LENGTH = 80_000;
 export const MAX_UNTRACKED_BYTES = 256 * 1024;
-export const REVIEW_DEADLINE_MS = 20_000;
+/** Below the web client's 12 s wait for a read, so that a late review still reaches the person. */
+export const REVIEW_DEADLINE_MS = 10_000;
 
 const BINARY = '二进制文件';
 const NEW_DIRECTORY = '新增目录';
@@ -45,8 +59,11 @@ const NO_PREVIEW = '此文件无法预览';
 const OUT_OF_TIME = '差异读取超时，请稍后刷新';
 const PLACEHOLDERS = new Set([BINARY, NEW_DIRECTORY, TOO_LARGE, NO_PREVIEW, OUT_OF_TIME]);
 const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv', '--no-color', '--ignore-submodules=dirty', '--submodule=short'];
+// Windows has neither flag, nor named pipes inside a working tree.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+const realFiles: ReviewFiles = { realpath, stat, open };
 
-/** Reviews the repository that holds `cwd`; fails only when the status or branch listing fails. */
+/** Reviews the repository that holds `cwd`; fails only when the status or branch listing fails or time runs out before it. */
 export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {}): Promise<WorkspaceReview> {
   const clock = options.clock ?? Date.now;
   const deadline = clock() + (options.deadlineMs ?? REVIEW_DEADLINE_MS);
@@ -58,28 +75,60 @@ export async function reviewWorkspace(cwd: unknown, options: ReviewOptions = {})
   let root: string;
   try {
     root = (await git(cwd, ['rev-parse', '--show-toplevel'])).toString('utf8').trim();
-  } catch {
+  } catch (error) {
+    if (timedOut(error)) throw reviewTimedOut();
     return withoutRepository();
   }
   if (!root) return withoutRepository();
 
-  const drivers = await filterDrivers(root, git);
-  const [status, branch] = await Promise.all([
-    git(root, ['status', '--porcelain=v1', '-z', '--no-renames', '--untracked-files=all', '--ignore-submodules=dirty'], drivers),
-    git(root, ['branch', '--show-current'], drivers),
-  ]);
+  let drivers: string[];
+  let status: Buffer;
+  let branch: Buffer;
+  try {
+    drivers = await filterDrivers(root, git);
+    [status, branch] = await Promise.all([
+      git(root, ['status', '--porcelain=v1', '-z', '--no-renames', '--untracked-files=all', '--ignore-submodules=dirty'], drivers),
+      git(root, ['branch', '--show-current'], drivers),
+    ]);
+  } catch (error) {
+    throw timedOut(error) ? reviewTimedOut() : error;
+  }
   const records = status.toString('utf8').split('\0').filter(Boolean);
   const files: ReviewFile[] = [];
   for (const record of records.slice(0, MAX_FILES)) {
     const code = record.slice(0, 2);
     const path = record.slice(3);
     let diff: string;
-    if (clock() >= deadline) diff = OUT_OF_TIME;
-    else if (code === '??') diff = await untrackedDiff(root, path, options.platform);
+    if (clock() >= deadline || options.signal?.aborted) diff = OUT_OF_TIME;
+    else if (code === '??') diff = await withinTime(untrackedDiff(root, path, options.files ?? realFiles, options.platform), remaining(), OUT_OF_TIME);
     else diff = await trackedDiff(root, path, (args) => git(root, args, drivers));
     files.push(fileEntry(path, code, diff, code === '??'));
   }
   return { available: true, root, branch: branch.toString('utf8').trim(), files, truncated: records.length > MAX_FILES };
+}
+
+function timedOut(error: unknown): boolean {
+  return error instanceof GitError && error.timedOut;
+}
+
+/**
+ * The failure of a review that ran out of time. It is a refusal like the review's other failures,
+ * not a 5xx: the web client repeats a 5xx read by itself, and repeating reviews on a bridge too
+ * busy to finish them only adds to the load. The person refreshes when they choose.
+ */
+export function reviewTimedOut(): ApiError {
+  return new ApiError(REVIEW_TIMED_OUT, 400);
+}
+
+/** The work's result, or `fallback` once `ms` have passed; the work itself still ends on its own. */
+function withinTime<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }
 
 function withoutRepository(): WorkspaceReview {
@@ -95,9 +144,11 @@ async function filterDrivers(root: string, git: (folder: string, args: string[])
   let output: Buffer;
   try {
     output = await git(root, ['config', '-z', '--get-regexp', '^filter\\.']);
-  } catch {
-    // Exit code 1: no filter is configured.
-    return [];
+  } catch (error) {
+    // Exit code 1: no filter is configured. Any other failure, a time-out above all, leaves the
+    // filters unknown, and a listing then could start one of them.
+    if (error instanceof GitError && error.code === 1) return [];
+    throw error;
   }
   const names = new Set<string>();
   for (const entry of output.toString('utf8').split('\0')) {
@@ -114,6 +165,8 @@ async function trackedDiff(root: string, path: string, git: (args: string[]) => 
   } catch (error) {
     // A diff past the output cap would fail the same way below: say what it is instead.
     if (error instanceof GitError && error.tooLarge) return TOO_LARGE;
+    // The pair below would get no more time than this one had.
+    if (timedOut(error)) return OUT_OF_TIME;
     // Without a first commit there is no HEAD: show the working tree and the staged changes.
     const [worktree, staged] = await Promise.all(
       [['diff', ...DIFF_FLAGS, '--', path], ['diff', '--cached', ...DIFF_FLAGS, '--', path]].map((args) =>
@@ -127,16 +180,25 @@ async function trackedDiff(root: string, path: string, git: (args: string[]) => 
   }
 }
 
-async function untrackedDiff(root: string, path: string, platform?: string): Promise<string> {
+/**
+ * The text of an untracked file. A named pipe, socket or device would block its opening, and with
+ * it one of the few threads that every file read of the process shares: so only a regular file is
+ * opened, without blocking and without following a link put there meanwhile, and the opened handle
+ * must still be the file looked at.
+ */
+async function untrackedDiff(root: string, path: string, files: ReviewFiles, platform?: string): Promise<string> {
   try {
-    const realRoot = await realpath(root);
-    const target = await realpath(join(realRoot, path));
+    const realRoot = await files.realpath(root);
+    const target = await files.realpath(join(realRoot, path));
     if (!withinDirectory(realRoot, target, platform)) return NO_PREVIEW;
-    const file = await open(target, 'r');
+    const seen = await files.stat(target);
+    if (seen.isDirectory()) return NEW_DIRECTORY;
+    if (!seen.isFile() || seen.size > MAX_UNTRACKED_BYTES) return TOO_LARGE;
+    const file = await files.open(target, OPEN_FLAGS);
     try {
       const info = await file.stat();
-      if (info.isDirectory()) return NEW_DIRECTORY;
-      if (!info.isFile() || info.size > MAX_UNTRACKED_BYTES) return TOO_LARGE;
+      if (!info.isFile() || info.ino !== seen.ino || info.dev !== seen.dev) return NO_PREVIEW;
+      if (info.size > MAX_UNTRACKED_BYTES) return TOO_LARGE;
       const bytes = Buffer.alloc(info.size);
       const { bytesRead } = await file.read(bytes, 0, info.size, 0);
       const content = bytes.subarray(0, bytesRead);

@@ -10,7 +10,7 @@ import { PAIRING_TTL_MS } from '../pairing/auth-store.js';
 import { endStreams, registries } from '../http/bridge-state.js';
 import { normalizeBase } from '../http/config.js';
 import { readBody, sendJson, sendRefusal } from '../http/http-reply.js';
-import { countAttempt } from '../pairing/pairing-attempts.js';
+import { attemptKey, countAttempt } from '../pairing/pairing-attempts.js';
 import { onPublicHost, requestCookie } from '../http/request-credential.js';
 import type { RouteContext } from '../http/route-context.js';
 
@@ -84,13 +84,13 @@ export async function adminLink({ request, response, services }: RouteContext): 
 /** POST `/api/pair`: trades the pairing token for a device credential, as a cookie or, under the path gateway, a bearer value. */
 export async function pairDevice({ request, response, services }: RouteContext): Promise<void> {
   const { config, auth } = services;
-  if (!countAttempt(registries.pairingAttempts, request.socket.remoteAddress ?? '', services.clock())) {
+  const secure = onPublicHost(request, config);
+  if (!countAttempt(registries.pairingAttempts, attemptKey(request.socket.remoteAddress, secure), services.clock())) {
     return sendRefusal(response, 429, '尝试过于频繁，请稍后重试');
   }
   const body = await readBody(request);
   const credential = auth.pair(body.token, requestCookie(request, config), request.headers['user-agent']);
   if (!credential) throw new ApiError('配对链接已使用或过期，请在电脑上重新生成', 401);
-  const secure = onPublicHost(request, config);
   const bearer = secure && config.pathGateway;
   if (!bearer) {
     const path = secure ? `${new URL(config.publicBase!).pathname.replace(/\/$/, '')}/` : '/';

@@ -5,6 +5,7 @@
  */
 import { realpath } from 'node:fs/promises';
 import { ApiError } from '../common/api-error.js';
+import { departureSignal } from '../http/client-departure.js';
 import { readBody, sendJson } from '../http/http-reply.js';
 import type { RouteHandler } from '../http/route-context.js';
 import { supportedPlatforms } from '../system/platform.js';
@@ -41,5 +42,5 @@ export const chatMenuAction: RouteHandler = async ({ request, response, params, 
 /** GET /api/threads/<id>/review */
 export const threadReview: RouteHandler = async ({ response, params, services }) => {
   const thread = await services.catalog.assertThread(params[0]);
-  sendJson(response, 200, await services.reviewWorkspace(thread.cwd));
+  sendJson(response, 200, await services.reviewWorkspace(thread.cwd, departureSignal(response)));
 };

@@ -3,6 +3,7 @@
  * preview for the calling device, and the proxied paths, whose token alone admits the request.
  */
 import { ApiError } from '../common/api-error.js';
+import { departureSignal } from '../http/client-departure.js';
 import { readBody, sendJson } from '../http/http-reply.js';
 import { onPublicHost, requestCookie } from '../http/request-credential.js';
 import type { RouteHandler } from '../http/route-context.js';
@@ -22,7 +23,8 @@ export const threadPreview: RouteHandler = async ({ request, response, params, s
   if (body.action === 'close') return sendJson(response, 200, services.previews.close(device.id, body.token));
   const { config } = services;
   const prefix = config.publicBase && onPublicHost(request, config) ? new URL(config.publicBase).pathname.replace(/\/$/, '') : '';
-  sendJson(response, 200, await services.previews.create({ deviceId: device.id, threadId: thread.id, url: body.url, prefix }));
+  const signal = departureSignal(response);
+  sendJson(response, 200, await services.previews.create({ deviceId: device.id, threadId: thread.id, url: body.url, prefix, signal }));
 };
 
 /** Any method on /api/preview/<token>/…: the session's chat must still be known. */

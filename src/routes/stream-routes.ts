@@ -46,7 +46,7 @@ export type StreamKind = 'events' | 'live' | 'activity';
 
 export const MAX_STREAMS = 20;
 export const HEARTBEAT_MS = 15_000;
-export const OWNER_NOTICE = '当前显示保存的历史。点击“在电脑上打开并继续”，可接入实时会话。';
+export const OWNER_NOTICE = '当前显示保存的历史。点击“在电脑打开此会话”，可接入实时会话。';
 
 /** Opens and closes live streams over the live thread registry. */
 export class StreamRoutes {

@@ -7,8 +7,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../common/api-error.js';
-import { readBody, sendJson, sendRefusal } from '../http/http-reply.js';
-import type { RouteContext } from '../http/route-context.js';
 import { isThreadId } from '../common/thread-id.js';
 import type { CatalogCache } from '../live/catalog-cache.js';
 import type { LiveThreads } from '../live/live-threads.js';
@@ -94,7 +92,7 @@ export interface ThreadRoutesOptions {
   live: Pick<LiveThreads, 'states' | 'supersededTurns' | 'supersede' | 'sendThread' | 'publish' | 'resync' | 'watched'>;
   catalog: Pick<CatalogCache, 'catalogInfo' | 'invalidate'>;
   syncStore: Pick<SyncStore, 'invalidate'>;
-  deliveries: Pick<MessageDeliveries, 'send'>;
+  deliveries: Pick<MessageDeliveries, 'send' | 'recorded'>;
   questions: Pick<QuestionActions, 'submit'>;
   composer: Pick<ComposerService, 'goal' | 'capabilities'>;
   capabilities: Pick<LocalCapabilities, 'read'>;
@@ -158,6 +156,11 @@ export class ThreadRoutes {
     this.sleep = options.sleep ?? realSleep;
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms).unref());
     this.newChats = options.newChats({ adopt: (thread) => this.adopt(thread), startTurn: (threadId, message) => this.startTurn(threadId, message) });
+  }
+
+  /** The recorded outcome of a send whose message id the delivery store knows, or null. */
+  recordedSend(threadId: string, body: SendBody): Promise<unknown> | null {
+    return this.options.deliveries.recorded(threadId, body);
   }
 
   /** Runs one operation on a chat that passed `assertThread`. */
@@ -454,24 +457,5 @@ export class ThreadRoutes {
     if (outcome === 'rejected' || outcome === 'unconfirmed') throw new ApiError(TEXT.firstMessage);
     this.options.catalog.invalidate();
     return replyResult(reply);
-  }
-}
-
-/** POST `/api/threads/<id>/<op>`. */
-export async function threadOperation({ request, response, params, services }: RouteContext): Promise<void> {
-  const [threadId, op] = params;
-  await services.catalog.assertThread(threadId);
-  const body = await readBody(request);
-  sendJson(response, 200, await services.threads.operate(op, threadId, body));
-}
-
-/** POST `/api/threads`: a new chat. */
-export async function newChat({ request, response, services }: RouteContext): Promise<void> {
-  const body = await readBody(request);
-  try {
-    sendJson(response, 200, await services.threads.createChat(body));
-  } catch (error) {
-    if (error instanceof DirectRefusal) return sendRefusal(response, error.status ?? 400, error.message);
-    throw error;
   }
 }

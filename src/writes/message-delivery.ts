@@ -157,7 +157,7 @@ export class MessageDeliveries {
   constructor(options: MessageDeliveriesOptions = {}) {
     this.clock = options.clock ?? (() => Date.now());
     this.report = options.report ?? ((message) => console.error(`[消息投递] ${message}`));
-    this.db = options.file ? openPrivateDatabase(options.file) : new Database(':memory:');
+    this.db = options.file ? openPrivateDatabase(options.file, '消息投递记录') : new Database(':memory:');
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS deliveries (id TEXT PRIMARY KEY, fingerprint TEXT NOT NULL, status TEXT NOT NULL, result TEXT, created INTEGER NOT NULL)',
     );
@@ -190,10 +190,23 @@ export class MessageDeliveries {
     }
   }
 
-  private enqueue(threadId: string, id: unknown, body: SendBody, action: () => Promise<unknown>): Promise<unknown> {
-    if (typeof id !== 'string' || !UUID.test(id)) throw new ApiError(TEXT.badId);
-    const key = `${threadId}:${id}`;
-    const fingerprint = deliveryFingerprint(body);
+  /**
+   * The outcome of a message this store already knows under its id (its result, its failure, the
+   * delivery under way, or "outcome unknown"), or null when it knows none: a repeat is answered
+   * from here before anything else is checked, since a check that fails now would read as a
+   * known failure of a message that may well have been delivered.
+   */
+  recorded(threadId: string, body: SendBody): Promise<unknown> | null {
+    const id = body.clientUserMessageId;
+    if (typeof id !== 'string' || !UUID.test(id)) return null;
+    try {
+      return this.known(`${threadId}:${id}`, deliveryFingerprint(body));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private known(key: string, fingerprint: string): Promise<unknown> | null {
     // Expired rows and records go first, so that a day-old outcome never replays.
     const now = this.clock();
     for (const [known, record] of this.requests) {
@@ -213,6 +226,16 @@ export class MessageDeliveries {
       if (memory.fingerprint !== fingerprint) throw new ApiError(TEXT.reused);
       return memory.outcome;
     }
+    return null;
+  }
+
+  private enqueue(threadId: string, id: unknown, body: SendBody, action: () => Promise<unknown>): Promise<unknown> {
+    if (typeof id !== 'string' || !UUID.test(id)) throw new ApiError(TEXT.badId);
+    const key = `${threadId}:${id}`;
+    const fingerprint = deliveryFingerprint(body);
+    const known = this.known(key, fingerprint);
+    if (known) return known;
+    const now = this.clock();
     if (this.requests.size >= MAX_MEMORY_RECORDS) throw new ApiError(TEXT.tooMany);
     if (this.statements.count.get()!.count >= MAX_ROWS) throw new ApiError(TEXT.full);
     this.statements.insert.run(key, fingerprint, now);

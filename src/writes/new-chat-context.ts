@@ -37,8 +37,7 @@ export function newChatContext(input: { projectId?: unknown; cwd?: unknown; requ
   if (typeof requestId !== 'string' || !isThreadId(requestId)) throw new ApiError('创建聊天请求 ID 无效');
   mkdirSync(root, { recursive: true });
   let path = realpathSync(root);
-  // Request ids that differ only in case would share a folder on macOS and Windows: lower-case it.
-  for (const segment of ['Codex', 'Brivel', requestId.toLowerCase()]) {
+  for (const segment of ['Codex', 'Brivel', requestId]) {
     path = join(path, segment);
     try {
       mkdirSync(path);

@@ -5,9 +5,11 @@
  * double click or a restart never makes a second chat or sends the first message twice.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ApiError } from '../common/api-error.js';
+import { writeJsonDurablySync } from '../common/durable-file.js';
+import { readStoreObject } from '../common/storage-failure.js';
 import type { AllocatedThread } from './draft-server.js';
 import type { MessageGoal } from './composer.js';
 
@@ -83,6 +85,7 @@ const TEXT = {
   noGoalService: '本机目标接口尚未准备好',
   goalFailed: '会话已创建，但目标设置失败，未发送消息：',
   sendUnknown: '新会话已交给桌面端，但第一条消息的结果未知。请先查看会话，不要直接重复发送',
+  notSaved: '会话已创建，但创建记录未能保存，未发送消息。请检查电脑磁盘空间与数据目录后重试，仍会使用这个会话',
 };
 
 /** The chat's name: the first line of the trimmed text, at most 70 characters, or "新聊天". */
@@ -181,8 +184,17 @@ export class NewChatService {
         return this.finish(record, record.phase, { thread, adopted: true, firstMessageSent: false, message: `${TEXT.goalFailed}${message}` });
       }
     }
+    // Without `sending` on disk a restart could not tell that the first message may have gone, and
+    // a retry would send it again: nothing is sent unless this save succeeded.
+    const before = record.phase;
     record.phase = 'sending';
-    this.save();
+    try {
+      this.save(true);
+    } catch (error) {
+      record.phase = before;
+      this.report(`创建请求记录保存失败，第一条消息未发送：${(error as Error).message}`);
+      return this.finish(record, before, { thread, adopted: true, firstMessageSent: false, message: TEXT.notSaved });
+    }
     try {
       await this.options.startTurn(thread.id, { text: input.text, attachments: input.attachments, mentions: input.mentions, clientUserMessageId: input.requestId });
     } catch {
@@ -207,34 +219,21 @@ export class NewChatService {
     return result;
   }
 
+  /**
+   * The stored records. They are what keeps a retried request from making a second chat, so a file
+   * that cannot be read or parsed stops the start and is left as it is for a person to restore.
+   */
   private load(): Record<string, NewChatRecord> {
     const { file } = this.options;
     if (!existsSync(file)) return {};
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('不是记录对象');
-      return parsed as Record<string, NewChatRecord>;
-    } catch (error) {
-      // An unreadable file must not keep the bridge from starting: keep it aside for a person to look at.
-      const aside = `${file}.unreadable-${this.clock()}`;
-      try {
-        renameSync(file, aside);
-        this.report(`创建请求记录无法读取（${(error as Error).message}），已另存为 ${aside}，从空记录开始`);
-      } catch (renameError) {
-        this.report(`创建请求记录无法读取，也无法另存：${(renameError as Error).message}`);
-      }
-      return {};
-    }
+    return readStoreObject(file, '新聊天请求记录') as Record<string, NewChatRecord>;
   }
 
   /** Writes the whole file through a temporary file; `strict` lets a failure stop the caller. */
   private save(strict = false): void {
     const { file } = this.options;
-    const temporary = `${file}.tmp`;
     try {
-      writeFileSync(temporary, JSON.stringify(this.records), { mode: 0o600 });
-      chmodSync(temporary, 0o600);
-      renameSync(temporary, file);
+      writeJsonDurablySync(file, this.records);
     } catch (error) {
       if (strict) throw error;
       // Memory still holds the truth for this process; after a restart the older phase reads as unknown.

@@ -278,3 +278,47 @@ describe('keyed drawing', () => {
     }
   });
 });
+
+describe('stopped turns', () => {
+  it('mark a stopped turn as stopped, with its time only when one passed', async () => {
+    const drawing = await serveConversationPage(RENDERER_BODY, RENDERER_SCRIPT);
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${drawing.base}/`);
+      await page.waitForFunction(() => (window as any).drawing !== undefined);
+      const marks = await page.evaluate(() => {
+        const command = (id: string) => ({ type: 'commandExecution', id: `${id}-c`, command: 'npm test', status: 'interrupted', aggregatedOutput: '' });
+        const turn = (id: string, status: string, extra: Record<string, unknown>, process: boolean) => ({
+          id,
+          status,
+          ...extra,
+          items: [
+            { type: 'userMessage', id: `${id}-u`, content: [{ type: 'text', text: '问' }] },
+            ...(process ? [command(id)] : []),
+            { type: 'agentMessage', id: `${id}-a`, text: '答了一半', phase: 'final_answer' },
+          ],
+        });
+        const turns = [
+          turn('zero', 'interrupted', { startedAtMs: 1000, finalStartedAtMs: 1000 }, true),
+          turn('timed', 'interrupted', { durationMs: 65_000 }, true),
+          turn('bare', 'interrupted', {}, false),
+          turn('done', 'completed', { durationMs: 3_000 }, true),
+        ];
+        (window as any).drawing.show({ id: 'chat', revision: 1, connected: true, cwd: '/p', imageSources: {}, turns });
+        return turns.map((entry) => {
+          const section = document.querySelector(`#chat [data-turn-id="${entry.id}"]`)!;
+          return [section.querySelector('.turn-process-label')?.textContent ?? null, section.querySelector('.turn-stopped')?.textContent ?? null];
+        });
+      });
+      expect(marks).toEqual([
+        ['已停止', null],
+        ['已停止 · 用时 1分钟 5秒', null],
+        [null, '已停止'],
+        ['用时 3秒', null],
+      ]);
+    } finally {
+      await page.close();
+      await drawing.close();
+    }
+  });
+});

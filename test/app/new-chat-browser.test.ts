@@ -15,8 +15,16 @@ let rig: WebClientRig;
 let projectFolder = '';
 
 beforeAll(async () => {
+  // Projects no rig chat belongs to, so the chat list stays as it is; the second one's folder exists.
   projectFolder = mkdtempSync(join(tmpdir(), 'brivel-calendar-'));
-  rig = await startWebClientRig({ screenshots: 'new-chat', cli: true, projects: [{ id: 'proj-cal', name: '日历', rootPaths: [projectFolder] }] });
+  rig = await startWebClientRig({
+    screenshots: 'new-chat',
+    cli: true,
+    projects: [
+      { id: 'proj-site', name: '站点', rootPaths: ['/home/demo/site'] },
+      { id: 'proj-cal', name: '日历', rootPaths: [projectFolder] },
+    ],
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -45,6 +53,46 @@ function writesTo(page: Page, path: RegExp): Request[] {
 }
 
 describe('a new chat draft in the page', () => {
+  it('shows nothing of the failed chat before it, keeps its heading through a catalog refresh, and freezes the project choice while sending', async () => {
+    const page = await rig.openPaired(await rig.context('phone'));
+    try {
+      const failed = RIG_THREADS[1];
+      await page.route(`**/api/threads/${failed.id}/history*`, (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '历史读取失败' }) }),
+      );
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: failed.title }).click();
+      await page.locator('#session-recovery').waitFor({ state: 'visible' });
+      expect(await page.locator('#thread-path').textContent()).toBe(failed.cwd);
+
+      await page.locator('#menu').click();
+      await page.locator('#new-chat').click();
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe('新聊天');
+      expect(await page.locator('#session-recovery').isHidden()).toBe(true);
+      expect(await page.locator('#thread-path').isHidden()).toBe(true);
+
+      const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/threads' && response.request().method() === 'GET');
+      await page.locator('#refresh').dispatchEvent('click');
+      await refreshed;
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      expect(await page.locator('#thread-title').textContent()).toBe('新聊天');
+
+      await page.locator('#draft-project').click();
+      await page.locator('.custom-select-option', { hasText: '站点' }).click();
+      const project = page.locator('#chat .new-chat-project');
+      expect(await project.isEnabled()).toBe(true);
+      // The creation is held: while it is being sent, no project control can change the draft.
+      await page.route('**/api/threads', (route) => (route.request().method() === 'POST' ? undefined : route.fallback()));
+      await typeMessage(page, '在站点里新建页面');
+      await page.locator('#send').click();
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('正在创建');
+      expect(await project.isDisabled()).toBe(true);
+      expect(await page.locator('#draft-project').isDisabled()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('begins with no model and high effort, keeps a model choice in the draft and sends nothing for it', async () => {
     const page = await openDraft();
     try {
@@ -60,7 +108,7 @@ describe('a new chat draft in the page', () => {
       // GPT-5 lists minimal and high: the draft's high stays.
       await page.locator('#model-options .model-option', { hasText: /^GPT-5$/ }).click();
       expect(await page.locator('#model-menu').isHidden()).toBe(true);
-      expect(await page.locator('#model-label').textContent()).toBe('gpt-5 ⌄');
+      expect(await page.locator('#model-label').textContent()).toBe('GPT-5 ⌄');
       expect(await page.locator('#effort').getAttribute('value')).toBe('high');
       // Minimal is GPT-5's own: back on GPT-5 Codex, which lacks it, the draft takes that model's default.
       await page.locator('#effort').click();
@@ -218,6 +266,7 @@ describe('a new chat draft in the page', () => {
       expect(await page.locator('#message').inputValue()).toBe('一条没有回音的创建');
       expect(await page.locator('#message').isDisabled()).toBe(true);
       expect(await page.locator('.new-chat-project').textContent()).toBe('日历');
+      expect(await page.locator('#thread-title').textContent()).toBe('新聊天');
       await rig.screenshot(page, 'restored-draft-phone');
       const again = writesTo(page, /^\/api\/threads$/);
       await expect.poll(() => page.locator('#send').isEnabled()).toBe(true);

@@ -158,9 +158,9 @@ describe('the connection page and banner', () => {
         expect(await page.locator('#workspace').isVisible()).toBe(true);
         expect(await page.locator('#pairing').isHidden()).toBe(true);
         expect(await page.locator('#connection-label').textContent()).toBe('等待桌面端连接');
-        // The dialog stays while the workspace stays on screen.
-        expect(await page.locator('#preferences').isVisible()).toBe(true);
-        await page.locator('#preferences-close').click();
+        // No dialog stays usable under the banner, though the workspace stays on screen.
+        expect(await page.locator('#preferences').isHidden()).toBe(true);
+        expect(await page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
 
         const sent: string[] = [];
         page.on('request', (request) => sent.push(request.url()));
@@ -271,6 +271,29 @@ describe('returning to the page', () => {
       await context.setOffline(false);
       await page.locator('#connection-banner').waitFor({ state: 'hidden' });
       expect(await stepClasses(page)).toEqual(['done', 'done', 'done', 'done']);
+    });
+  });
+});
+
+describe('the open chat\'s stream', () => {
+  it('says "连接暂时断开，正在重连…" when the stream drops, and clears it once the chat is live again', async () => {
+    await withContext(async (context) => {
+      const page = await rig.openPaired(context);
+      const live = RIG_THREADS.find((thread) => thread.live)!;
+      // The first stream request is held until the saved preview is shown, then dropped.
+      let drop: () => void = () => {};
+      const dropping = new Promise<void>((done) => (drop = done));
+      await page.route(`**/api/events?thread=${live.id}*`, async (route) => {
+        await dropping;
+        await route.abort('connectionreset');
+      }, { times: 1 });
+      await page.locator('#menu').click();
+      await page.locator('#thread-list .thread-row', { hasText: live.title }).click();
+      await page.locator('#chat .conversation-turn').first().waitFor();
+      drop();
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('连接暂时断开，正在重连…');
+      await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 15_000 }).toBe('实时同步');
+      await expect.poll(() => page.locator('#notice').isHidden()).toBe(true);
     });
   });
 });

@@ -103,5 +103,18 @@ describe('the review in the page', () => {
     await expect.poll(() => page.locator('#plugin-version').textContent()).toBe(pluginVersionText(version));
     expect(await page.locator('#plugin-update-badge').isHidden()).toBe(true);
     await page.locator('#preferences-close').click();
+
+    // A second opening shows no version until its own answer: the one shown before may be out of date.
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/plugin-info', async (route) => {
+      await held;
+      await route.continue();
+    }, { times: 1 });
+    await page.locator('#brand-menu').click();
+    expect(await page.locator('#plugin-version').textContent()).toBe('正在读取…');
+    release();
+    await expect.poll(() => page.locator('#plugin-version').textContent(), { timeout: 10_000 }).toBe(pluginVersionText(version));
+    await page.locator('#preferences-close').click();
   });
 });

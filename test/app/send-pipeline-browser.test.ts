@@ -246,11 +246,50 @@ describe('sending to an open chat', () => {
       });
       await page.locator('#model-label').click();
       await page.locator('#model-options .model-option', { hasText: /^GPT-5$/ }).click();
-      await expect.poll(() => settings.length).toBe(1);
+      await expect.poll(() => settings.length, { timeout: 10_000 }).toBe(1);
       expect(bodyOf(settings[0]).model).toBe('gpt-5');
-      await expect.poll(() => page.locator('#notice').textContent()).toBe('已切换为 gpt-5，下一轮生效');
-      expect(await page.locator('#model-label').textContent()).toBe('gpt-5 ⌄');
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('已切换为 GPT-5，下一轮生效');
+      expect(await page.locator('#model-label').textContent()).toBe('GPT-5 ⌄');
       expect(await page.locator('#model-label').isEnabled()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the chip on the change while a turn streams: switching first, then the confirmed model by its listed name', async () => {
+    const page = await openChat();
+    try {
+      await page.locator('#model-label').click();
+      await page.locator('#model-options .model-option').first().waitFor();
+      // The chip names the chat's model as the menu lists it.
+      await expect.poll(() => page.locator('#model-label').textContent(), { timeout: 10_000 }).toBe('GPT-5 Codex ⌄');
+      await page.locator('#model-label').click();
+      let release: () => void = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route(`**/api/threads/${LIVE.id}/settings`, async (route) => {
+        await held;
+        await route.continue();
+      }, { times: 1 });
+      rig.desktop.startTurn(LIVE.id, [textInput('换模型时的问题')], null, '一段很长的回答，分成许多片段慢慢到达。'.repeat(100), 1500);
+      const answer = () => page.locator('#chat .conversation-turn').last().textContent();
+      await expect.poll(answer, { timeout: 10_000 }).toContain('换模型时的问题');
+
+      await page.locator('#model-label').click();
+      await page.locator('#model-options .model-option', { hasText: /^GPT-5$/ }).click();
+      const before = await answer();
+      await expect.poll(answer, { timeout: 10_000 }).not.toBe(before);
+      expect(await page.locator('#model-label').textContent()).toBe('正在切换…');
+
+      release();
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('已切换为 GPT-5，下一轮生效');
+      // The running turn's states still name the old model: the chip stays on the change.
+      const confirmed = await answer();
+      await expect.poll(answer, { timeout: 10_000 }).not.toBe(confirmed);
+      expect(await page.locator('#model-label').textContent()).toBe('GPT-5 ⌄');
+      await page.locator('#model-label').click();
+      await expect.poll(() => page.locator('#model-options .model-option.selected').textContent(), { timeout: 10_000 }).toBe('GPT-5✓');
+      await page.locator('#model-label').click();
+      rig.desktop.interrupt(LIVE.id);
     } finally {
       await page.context().close();
     }

@@ -154,6 +154,29 @@ describe('SessionImages', () => {
     await expect(images.read(CHAT, images.key(CHAT, join(work, 'img')))).rejects.toThrow('图片文件不可读取或过大');
   });
 
+  it('answers a repeat from memory only while the file is unchanged', async () => {
+    const folder = join(root, 'repeat');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'shot.png');
+    writeFileSync(file, IMAGE_BYTES.png);
+    const images = new SessionImages();
+    images.prepare(view(CHAT, [{ type: 'imageView', path: file }]));
+    const key = images.key(CHAT, file);
+    expect((await images.read(CHAT, key)).bytes).toEqual(IMAGE_BYTES.png);
+    expect((await images.read(CHAT, key)).bytes).toEqual(IMAGE_BYTES.png);
+    // Rewritten in place with bytes of the same length: the next read sees them.
+    const gif = Buffer.concat([IMAGE_BYTES.gif, Buffer.alloc(Math.max(0, IMAGE_BYTES.png.length - IMAGE_BYTES.gif.length))]).subarray(0, IMAGE_BYTES.png.length);
+    writeFileSync(file, gif);
+    expect(await images.read(CHAT, key)).toEqual({ bytes: gif, contentType: 'image/gif' });
+    // Replaced by a link: its target is read, and a file that is no image any more is refused.
+    rmSync(file);
+    symlinkSync(join(outside, 'secret.png'), file);
+    await expect(images.read(CHAT, key)).resolves.toEqual({ bytes: IMAGE_BYTES.png, contentType: 'image/png' });
+    rmSync(file);
+    writeFileSync(file, 'not an image');
+    await expect(images.read(CHAT, key)).rejects.toThrow('此文件不是支持的图片格式');
+  });
+
   it('lets the oldest keys of a chat and the oldest chat give way at their bounds', () => {
     const images = new SessionImages({ maxChats: 2, maxImages: 2 });
     images.prepare(view(CHAT, [{ type: 'imageView', path: '/a.png' }, { type: 'imageView', path: '/b.png' }, { type: 'imageView', path: '/c.png' }]));

@@ -85,6 +85,7 @@ describe('add', () => {
     ['non-zero bits after the last byte', { scope: THREAD, data: 'QR==', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['missing padding', { scope: THREAD, data: 'QQ', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['line breaks', { scope: THREAD, data: 'aGVs\nbG8=', kind: 'file' }, '附件编码无效或超过 8 MB'],
+    ['padding inside', { scope: THREAD, data: 'QQ==QQ==', kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['over 8 MiB decoded', { scope: THREAD, data: b64(Buffer.alloc(8 * 1024 * 1024 + 3)), kind: 'file' }, '附件编码无效或超过 8 MB'],
     ['SVG', { scope: THREAD, name: 'logo.svg', data: b64('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '仅支持 PNG、JPEG、GIF、WebP 图片，不支持 SVG 或其他文件'],
     ['a text file as an image', { scope: THREAD, data: b64('hello') }, '仅支持 PNG、JPEG、GIF、WebP 图片，不支持 SVG 或其他文件'],
@@ -117,13 +118,27 @@ describe('add', () => {
     expect(() => store.add({ scope: THREAD, data: b64('1'), kind: 'file' })).toThrow('本机附件存储已达到数量或 256 MB 容量上限');
   });
 
-  it('keeps an unreadable manifest aside and starts empty', () => {
+  it('refuses to start on a manifest it cannot read, naming it and leaving every file as it is', () => {
+    const { id } = store.add({ scope: THREAD, name: 'a.png', data: png });
     writeFileSync(join(folder, 'manifest.json'), '{"broken');
+    const before = readdirSync(folder).sort();
+    expect(() => new UploadStore(folder)).toThrow(`附件清单 ${join(folder, 'manifest.json')} 已损坏，无法读取`);
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect(before.some((name) => name.startsWith(id))).toBe(true);
+    expect(readFileSync(join(folder, 'manifest.json'), 'utf8')).toBe('{"broken');
+  });
+
+  it('at start removes upload files and temporary manifests that no record lists, and keeps the listed ones', () => {
+    const { id } = store.add({ scope: THREAD, name: 'a.png', data: png });
+    const orphan = `${'e'.repeat(64)}.bin`;
+    writeFileSync(join(folder, orphan), 'left by a crash between the file and the manifest');
+    writeFileSync(join(folder, 'manifest.json.tmp'), '{"half');
+    writeFileSync(join(folder, 'notes.txt'), 'not ours');
     const reports: string[] = [];
-    const fresh = new UploadStore(folder, { clock: () => 42, report: (message) => reports.push(message) });
-    expect(fresh.records.size).toBe(0);
-    expect(readdirSync(folder)).toContain('manifest.json.unreadable-42');
-    expect(reports[0]).toContain('manifest.json.unreadable-42');
+    const reopened = new UploadStore(folder, { report: (message) => reports.push(message) });
+    expect(readdirSync(folder).sort()).toEqual([`${id}.png`, 'manifest.json', 'notes.txt']);
+    expect(reopened.read(id, THREAD).contentType).toBe('image/png');
+    expect(reports).toEqual([`已移除清单中没有的附件文件 ${orphan}`]);
   });
 });
 

@@ -97,6 +97,22 @@ describe('control actions of a running app', () => {
     expect(after.consumed).toBe(false);
   });
 
+  it.each([
+    ['a relay address over http', { relayUrl: 'http://relay.example/brivel/remote' }, '中转地址必须是无凭据的 HTTPS 地址'],
+    ['a port that is no number', { remotePort: '1e' }, '隧道端口应为 1024–65535'],
+    ['a port of "-"', { remotePort: '-' }, '隧道端口应为 1024–65535'],
+  ])('a save refused for %s keeps the connection and the settings', async (_name, change, text) => {
+    const stored = { ...harness.main.parts.settings!.value };
+    const port = harness.main.parts.supervisor!.state().port;
+    const children = harness.children.filter(alive);
+    const form = { transport: 'relay', relayUrl: stored.relayUrl, publicUrl: '', sshHost: '', remotePort: String(stored.remotePort), ...change };
+    expect(await failure(perform('save', form))).toBe(text);
+    expect(harness.main.parts.supervisor!.state()).toMatchObject({ running: true, port });
+    expect(harness.children.filter(alive)).toEqual(children);
+    expect((await harness.main.snapshot()).connection.ready).toBe(true);
+    expect(harness.main.parts.settings!.value).toEqual(stored);
+  });
+
   it('update-ready without a token answers ok and touches nothing', async () => {
     expect(await perform('update-ready')).toEqual({ ok: true });
   });

@@ -59,7 +59,7 @@ describe('bridge start-up', () => {
       writeFileSync(join(root, 'data', 'auth.json'), '{"controlSecret": ');
       const bridge = await bridgeWith({ dataDir: join(root, 'data'), codexHome: join(root, 'codex'), noWait: true });
       expect(await bridge.exited).not.toBe(0);
-      expect(bridge.stderr.join('\n')).toMatch(/JSON/);
+      expect(bridge.stderr).toEqual([`授权文件 ${join(root, 'data', 'auth.json')} 已损坏，无法读取；请从备份恢复该文件，或确认不再需要其中的记录后将它移走，再重新启动 Brivel`]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type Bridge } from '../support/bridge.js';
 
@@ -32,6 +33,24 @@ describe('request pipeline of a running bridge', () => {
       'content-security-policy': CSP,
       'content-type': 'application/json; charset=utf-8',
     });
+  });
+
+  it('can be reached on the loopback address only, so a forged Host from another machine never arrives', async () => {
+    const reach = (host: string) =>
+      new Promise<string>((done) => {
+        const socket = connect({ port: bridge.port, host });
+        socket.setTimeout(3_000, () => (socket.destroy(), done('silent')));
+        socket.once('connect', () => (socket.destroy(), done('connected')));
+        socket.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+      });
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'))
+      .map((entry) => entry!.address);
+    // Linux answers for all of 127.0.0.0/8, so a server on every address is reachable there too.
+    const loopbackOthers = process.platform === 'linux' ? ['127.0.0.2', '::1'] : ['::1'];
+    expect(await reach('127.0.0.1')).toBe('connected');
+    for (const host of [...others, ...loopbackOthers]) expect([host, await reach(host)]).not.toEqual([host, 'connected']);
   });
 
   it.each([

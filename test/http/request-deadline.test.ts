@@ -1,5 +1,5 @@
-import { createServer, request, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { Agent, createServer, request, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { limitRequestTime, requestTimeoutMs, trackRequestStarts, type DeadlineTimers } from '../../src/http/request-deadline.js';
 import { readBody, sendError, sendJson } from '../../src/http/http-reply.js';
@@ -79,6 +79,36 @@ describe('request time limit on a real connection', () => {
     await new Promise((done) => setTimeout(done, 50));
     socket.destroy();
     expect(pending.map((entry) => entry.ms)).toEqual([18_000]);
+  });
+
+  it('holds no listener per request on a kept-alive connection', async () => {
+    const port = await serveWith({ setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) });
+    const sockets = new Set<Socket>();
+    server!.on('connection', (socket: Socket) => sockets.add(socket));
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const counts: number[] = [];
+    try {
+      for (let round = 0; round < 15; round += 1) {
+        await new Promise<void>((done, fail) => {
+          request({ host: '127.0.0.1', port, path: '/api/pair', method: 'POST', agent }, (response) => {
+            response.resume();
+            response.on('end', done);
+          })
+            .on('error', fail)
+            .end(JSON.stringify({ round }));
+        });
+        counts.push([...sockets][0].listenerCount('close'));
+      }
+    } finally {
+      agent.destroy();
+      process.off('warning', onWarning);
+    }
+    expect(sockets.size).toBe(1);
+    expect(new Set(counts).size).toBe(1);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
   });
 
   it('leaves a request alone once it has arrived whole', async () => {

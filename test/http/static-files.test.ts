@@ -292,3 +292,31 @@ describe('the static file map of the application folder', () => {
     expect(JSON.parse(readFileSync(join(appDir, 'public/manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'Brivel · 我的电脑', short_name: 'Brivel', start_url: './' });
   });
 });
+
+describe('the page', () => {
+  /** The served modules a module imports, followed through the compiled files the browser gets. */
+  function importGraph(entry: string): Set<string> {
+    const found = new Set<string>();
+    const visit = (file: string) => {
+      if (found.has(file)) return;
+      found.add(file);
+      const source = readFileSync(join(appDir, 'public', file), 'utf8');
+      for (const [, target] of source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g)) {
+        const resolved = new URL(target, `http://page/${file}`).pathname.slice(1);
+        if (LIBRARY_MODULES.has(`/${resolved}`)) found.add(resolved);
+        else visit(resolved);
+      }
+    };
+    visit(entry);
+    return found;
+  }
+
+  it('preloads every module its script imports, each a served path', () => {
+    const page = readFileSync(join(appDir, 'public', 'index.html'), 'utf8');
+    const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
+    const graph = importGraph('app.js');
+    expect(graph.size).toBeGreaterThan(40);
+    expect(new Set(preloaded)).toEqual(graph);
+    for (const href of preloaded) expect(STATIC_MAP.has(`/${href}`) || LIBRARY_MODULES.has(`/${href}`)).toBe(true);
+  });
+});

@@ -9,7 +9,7 @@ import { FakeDesktop } from '../support/fake-desktop.js';
 const WATCHED = '019a1111-0000-7000-8000-000000000001';
 const NO_OWNER = '019a1111-0000-7000-8000-000000000002';
 const UNKNOWN = '019a1111-0000-7000-8000-0000000000ff';
-const OWNER_NOTICE = '当前显示保存的历史。点击“在电脑上打开并继续”，可接入实时会话。';
+const OWNER_NOTICE = '当前显示保存的历史。点击“在电脑打开此会话”，可接入实时会话。';
 
 let desktop: FakeDesktop;
 let bridge: Bridge;

@@ -342,6 +342,18 @@ describe('pairing under a public base', () => {
       const refused = await bridge.request('/', { method: 'POST', host: publicHost, origin: 'https://relay.example.evil', body: {} });
       expect(refused.status).toBe(403);
     });
+
+    it('counts attempts through the public host apart from the computer\'s own', async () => {
+      // Every forwarded request comes from the loopback address, as the computer's browser does.
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 21 && !statuses.includes(429); attempt += 1) {
+        statuses.push((await bridge.request('/api/pair', { host: publicHost, origin: publicOrigin, body: { token: 'guess' } })).status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+      expect((await pairOnPublicHost()).status).toBe(429);
+      const local = await bridge.request('/api/pair', { body: { token: await bridge.freshToken() } });
+      expect(local.status).toBe(200);
+    });
   });
 });
 

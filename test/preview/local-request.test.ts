@@ -23,6 +23,11 @@ beforeAll(async () => {
     response.writeHead(201, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, headers: request.headers, body: body.toString() })),
   );
   dev.routes.set('/silent', () => undefined);
+  dev.routes.set('/drop', (request) => request.socket.destroy());
+  dev.routes.set('/cut', (request, response) => {
+    response.writeHead(200, { 'Content-Length': '100' }).write('partial');
+    setTimeout(() => request.socket.destroy(), 20);
+  });
 });
 
 afterAll(() => dev.close());
@@ -57,6 +62,15 @@ describe('requests to a local development server', () => {
     const closed = new URL(`http://127.0.0.1:${await freePort()}/`);
     await expect(requestLocal(closed, { method: 'GET' })).rejects.toThrow('开发网页未启动，请先在电脑启动开发服务');
     await expect(requestLocal(target('/silent'), { method: 'GET', idleTimeoutMs: 50 })).rejects.toThrow('开发网页响应超时');
+  });
+
+  it.each([
+    ['switches protocols', '/switch', '开发网页切换了连接协议，无法预览'],
+    ['closes without an answer', '/drop', '开发网页未完成响应就断开了连接'],
+    ['closes half-way through the answer', '/cut', '开发网页未完成响应就断开了连接'],
+    ['keeps trickling bytes', '/trickle', '开发网页响应超时'],
+  ])('settles when the server %s', async (_name, path, message) => {
+    await expect(requestLocal(target(path), { method: 'GET', timeoutMs: 300 })).rejects.toThrow(message);
   });
 
   it('gives up when the caller cancels', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebPreviews } from '../../src/preview/web-previews.js';
+import { ManualTimers } from '../support/manual-timers.js';
 import { startDevServer, type DevServer } from '../support/dev-server.js';
 
 let dev: DevServer;
@@ -87,5 +88,48 @@ describe('the life of a preview', () => {
     expect(() => previews.get(first.token)).toThrow('预览已关闭或过期');
     devices = [{ id: 'laptop' }];
     expect(() => previews.get(second.token)).toThrow(expect.objectContaining({ status: 401 }));
+  });
+});
+
+describe('an opening that gets no answer', () => {
+  // A load that ignores its signal, as a stuck development server would keep it: the opening must end anyway.
+  const stuck = () => new Promise<never>(() => undefined);
+
+  it('ends after its time limit, redirects included', async () => {
+    devices = [{ id: 'phone' }];
+    const timers = new ManualTimers();
+    let loads = 0;
+    const previews = new WebPreviews({
+      auth: { authorizations: () => devices },
+      blockedPorts: [],
+      timers,
+      openingTimeoutMs: 15_000,
+      load: async () => {
+        loads += 1;
+        return loads === 1 ? { status: 302, headers: { location: '/app/' }, bytes: Buffer.alloc(0) } : stuck();
+      },
+    });
+    const opening = previews.create({ deviceId: 'phone', threadId: THREAD, url: `${dev.base}/`, prefix: '' });
+    const settled = opening.then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    await Promise.resolve();
+    timers.advance(14_999);
+    expect(await Promise.race([settled, Promise.resolve('pending')])).toBe('pending');
+    timers.advance(1);
+    expect(await settled).toBe('开发网页响应超时');
+    expect([loads, timers.size, previews.sessions.size]).toEqual([2, 0, 0]);
+  });
+
+  it('ends when its browser leaves', async () => {
+    devices = [{ id: 'phone' }];
+    const timers = new ManualTimers();
+    const previews = new WebPreviews({ auth: { authorizations: () => devices }, blockedPorts: [], timers, load: stuck });
+    const leaving = new AbortController();
+    const opening = previews.create({ deviceId: 'phone', threadId: THREAD, url: `${dev.base}/`, prefix: '', signal: leaving.signal });
+    leaving.abort();
+    await expect(opening).rejects.toThrow('预览请求已取消');
+    expect(timers.size).toBe(0);
   });
 });

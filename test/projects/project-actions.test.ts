@@ -86,6 +86,9 @@ describe('the project menu', () => {
     expect(revealed.at(-1)).toBe('/home/user/site');
     const edited = await actions().run(MANAGED, 'edit', { name: ' 新官网 ', rootPaths: ['/home/user/b', '/home/user/a'] });
     expect(edited).toEqual({ ok: true, project: { id: MANAGED, name: '新官网', position: 0, roots: [{ path: '/home/user/b' }, { path: '/home/user/a' }] }, desktopSidebarSynced: false });
+    // The length counts the name as it is used, without the blanks around it.
+    const long = await actions().run(MANAGED, 'edit', { name: `  ${'名'.repeat(80)}  `, rootPaths: ['/home/user/a'] });
+    expect((long.project as { name: string }).name).toBe('名'.repeat(80));
   });
 
   it('archives nothing while one chat runs, and answers ok for a project without chats', async () => {

@@ -91,7 +91,7 @@ describe('folders inside the root', () => {
     ['CONSOLE', 'CONSOLE'],
   ])('takes the folder name %j as %j', (name, taken) => expect(folderName(name)).toBe(taken));
 
-  it.each([['con'], ['Con.txt'], ['LPT9'], ['com1.tar.gz'], ['nul'], ['end.'], ['.hidden'], ['..'], ['a/b'], ['a\\b'], ['a:b'], ['a*'], ['a?'], ['a|b'], ['"q"'], ['<x>'], [''], ['   '], ['x'.repeat(101)], [7]])(
+  it.each([[' .hidden'], ['  con  '], ['end. '], ['con'], ['Con.txt'], ['LPT9'], ['com1.tar.gz'], ['nul'], ['end.'], ['.hidden'], ['..'], ['a/b'], ['a\\b'], ['a:b'], ['a*'], ['a?'], ['a|b'], ['"q"'], ['<x>'], [''], ['   '], ['x'.repeat(101)], [7]])(
     'refuses the folder name %j',
     (name) => expect(() => folderName(name)).toThrow('请输入有效的新文件夹名称'),
   );
@@ -131,9 +131,17 @@ describe('registering a project', () => {
     [{ requestId: 'nope', name: 'a', mode: 'existing' }, '创建项目请求 ID 无效'],
     [{ requestId: id(2), name: 'x'.repeat(81), mode: 'existing' }, '请输入 1 至 80 字的项目名称'],
     [{ requestId: id(2), name: '  ', mode: 'existing' }, '请输入 1 至 80 字的项目名称'],
+    [{ requestId: id(2), name: ` ${'x'.repeat(81)} `, mode: 'existing' }, '请输入 1 至 80 字的项目名称'],
     [{ requestId: id(2), name: 'a', mode: 'clone' }, '项目创建方式无效'],
   ])('refuses %j', async (request, message) => {
     await expect(workspace().service().create(request)).rejects.toThrow(message);
+  });
+
+  it('counts the length of the name it registers, without the blanks around it', async () => {
+    const { root, service } = workspace();
+    mkdirSync(join(root, 'long'));
+    const project = await service().create({ requestId: id(3), name: `  ${'名'.repeat(80)}  `, mode: 'existing', directory: join(root, 'long') });
+    expect(project.name).toBe('名'.repeat(80));
   });
 
   it('refuses to take over an existing folder in folder mode', async () => {

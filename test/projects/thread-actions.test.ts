@@ -120,7 +120,19 @@ describe('App Server actions', () => {
 
   it('archives and tells the desktop with the working folder', async () => {
     expect(await actions().run(chat, 'archive', { confirmed: true })).toEqual({ ok: true });
+    expect(cli.requestsFor('thread/archive').at(-1).params).toEqual({ threadId: CHAT });
     expect(broadcasts).toEqual([['thread-archived', { hostId: 'local', conversationId: CHAT, cwd: '/home/user/site' }]]);
+  });
+
+  it('deletes for good with thread/delete, never by archiving', async () => {
+    const doomed = '019a6666-0000-7000-8000-000000000009';
+    cli.threads.set(doomed, { id: doomed, name: null, cwd: '/home/user/site', model: 'gpt-5-codex', effort: 'high', items: [], archived: false });
+    const archives = cli.requestsFor('thread/archive').length;
+    expect(await actions().run({ id: doomed, cwd: '/home/user/site' }, 'delete', { confirmed: true })).toEqual({ ok: true });
+    expect(cli.requestsFor('thread/delete').at(-1).params).toEqual({ threadId: doomed });
+    expect(cli.requestsFor('thread/archive')).toHaveLength(archives);
+    expect(cli.threads.has(doomed)).toBe(false);
+    expect(broadcasts).toEqual([]);
   });
 
   it('pins into the pinned section and unpins, reporting the marks only the desktop can clear', async () => {

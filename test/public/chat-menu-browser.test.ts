@@ -275,6 +275,34 @@ describe('chat menu', () => {
     expect([box.right, box.bottom]).toEqual([792, 592]);
   });
 
+  it('places itself again when a submenu unfolds, and scrolls when taller than the viewport', async () => {
+    // A long press low on a phone screen: the folded menu fits below the press point.
+    await tab.setViewportSize({ width: 390, height: 844 });
+    await bindChat(thread());
+    await tab.$eval('.chat', (button) => (button as HTMLElement).dispatchEvent(new MouseEvent('contextmenu', { clientX: 40, clientY: 300, bubbles: true, cancelable: true })));
+    const box = () => tab.$eval('#task-context-menu', (menu) => ({ ...menu.getBoundingClientRect().toJSON(), scrollable: menu.scrollHeight > menu.clientHeight }));
+    expect((await box()).top).toBe(300);
+    for (const label of ['复制', '打开方式']) {
+      await tab.click(row(label));
+      const placed = await box();
+      expect(placed.top).toBeGreaterThanOrEqual(8);
+      expect(placed.bottom).toBeLessThanOrEqual(836);
+    }
+    expect(await tab.isVisible(row('永久删除'))).toBe(true);
+
+    // On a short screen the unfolded menu scrolls inside the margins, down to its last row.
+    await tab.setViewportSize({ width: 390, height: 480 });
+    await tab.click('.chat', { button: 'right' });
+    await tab.evaluate(() => (window as any).menu.close());
+    await tab.$eval('.chat', (button) => (button as HTMLElement).dispatchEvent(new MouseEvent('contextmenu', { clientX: 40, clientY: 100, bubbles: true, cancelable: true })));
+    await tab.click(row('复制'));
+    const short = await box();
+    expect([short.top, short.bottom, short.scrollable]).toEqual([8, 472, true]);
+    await tab.$eval('#task-context-menu', (menu) => menu.scrollTo(0, menu.scrollHeight));
+    const last = await tab.$eval(row('永久删除'), (button) => button.getBoundingClientRect().toJSON());
+    expect(last.bottom).toBeLessThanOrEqual(472);
+  });
+
   it('renames through its dialog and keeps a refusal there', async () => {
     await bindChat(thread({ title: '' }));
     await rightClick();
@@ -305,6 +333,7 @@ describe('chat menu', () => {
     await bindChat(thread({ id: ARCHIVED, title: '旧的' }));
     await rightClick();
     await tab.click(row('归档'));
+    expect(await tab.textContent('#task-confirmation-title')).toBe('归档聊天？');
     expect(await tab.textContent('#task-confirmation .dialog-text')).toBe('将“旧的”移出当前聊天列表，项目代码保留。');
     expect(await focused()).toBe('取消');
     for (let attempt = 1; attempt <= 2; attempt += 1) {
@@ -322,6 +351,7 @@ describe('chat menu', () => {
     await tab.evaluate((value) => (window as any).menu.bind(document.querySelector('.chat'), value), thread({ id: SPARE, title: '备用' }));
     await rightClick();
     await tab.click(row('永久删除'));
+    expect(await tab.textContent('#task-confirmation-title')).toBe('永久删除聊天？');
     expect(await tab.textContent('#task-confirmation .dialog-text')).toBe('将永久删除“备用”的聊天记录。此操作不可撤销，项目代码文件保留。');
     await tab.click('#task-confirmation button:has-text("永久删除")');
     await tab.waitForSelector('#task-confirmation', { state: 'detached' });

@@ -381,6 +381,15 @@ describe('image viewer on a phone', () => {
     await readyAfter(tab, '/img/wide.svg', '手机上的图');
     expect(await state(tab)).toMatchObject({ viewport: [346, 173], width: '346px', height: '173px' });
     await tab.screenshot({ path: 'dist/test-image-viewer-phone.png' });
+    // Every control of the viewer is a touch target of at least 44 × 44 px.
+    const controls = await tab.$$eval('#image-viewer button, #image-viewer a', (all) =>
+      all.filter((control) => (control as HTMLElement).offsetParent !== null).map((control) => {
+        const box = control.getBoundingClientRect();
+        return [control.textContent, box.width >= 44 && box.height >= 44];
+      }),
+    );
+    expect(controls.length).toBeGreaterThan(3);
+    expect(controls.filter(([, large]) => !large)).toEqual([]);
     const c = await viewportCentre(tab);
     await touches('touchStart', [
       { x: c.x - 40, y: c.y, id: 1 },

@@ -184,6 +184,23 @@ describe('question cards, step by step', () => {
     expect(await tab.$eval('#questions .question-status', (status) => status.textContent)).toBe('已提交，正在同步…');
   });
 
+  it('keeps the last question from sending while any earlier answer is empty or only spaces', async () => {
+    const two = { ...plan, id: 'blocking:8', requestId: 8, questions: [question('first', '第一问？'), question('last', '最后一问？')] };
+    await update(view([two]));
+    await tab.fill(visible('textarea'), '有答案');
+    await tab.click('#questions .question-send');
+    await tab.fill(visible('textarea'), '最后的答案');
+    expect(await shown()).toMatchObject({ progress: '问题 2 / 2', send: '发送回答' });
+    // The first answer turns to spaces while the last question is shown (its field is only hidden).
+    for (const blank of ['   ', '']) {
+      await tab.$eval('#questions .question-card:not([hidden]) .question-field[hidden] textarea', (field, value) => {
+        (field as HTMLTextAreaElement).value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, blank);
+      expect(await shown()).toMatchObject({ progress: '问题 2 / 2', send: '发送回答 (disabled)' });
+    }
+  });
+
   it('shows one card at a time and gives every card and question its own radio group', async () => {
     const twin = { ...plan, id: 'blocking:8', requestId: 8 };
     await update(view([later, plan, twin]));

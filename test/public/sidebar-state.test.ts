@@ -38,6 +38,17 @@ describe('SidebarExpansionState', () => {
     ]);
   });
 
+  it.each([
+    ['says nothing of the default', undefined, true],
+    ['sends true', true, true],
+    ['sends false', false, false],
+  ])('opens a project without an entry when the desktop state %s', (_name, given, open) => {
+    const expansion = new SidebarExpansionState();
+    const { defaultProjectExpanded: _dropped, ...rest } = desktop(1);
+    expect(expansion.receive(given === undefined ? rest : { ...rest, defaultProjectExpanded: given })).toBe(true);
+    expect([expansion.get('project:p9', !open), expansion.get('project:p1', true)]).toEqual([open, false]);
+  });
+
   it('refuses repeated and late states of one epoch and accepts a newer one', () => {
     const expansion = new SidebarExpansionState();
     expect(expansion.receive(desktop(2))).toBe(true);

@@ -3,7 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { countChanges, reviewWorkspace, NOT_A_REPOSITORY } from '../../src/review/workspace-review.js';
+import { open, realpath, stat } from 'node:fs/promises';
+import { countChanges, reviewWorkspace, NOT_A_REPOSITORY, REVIEW_TIMED_OUT } from '../../src/review/workspace-review.js';
 
 const folders: string[] = [];
 afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -179,6 +180,49 @@ describe('the review of a working directory', () => {
     expect(result.files[1]).toMatchObject({ diff: '差异读取超时，请稍后刷新', added: 0 });
   });
 });
+
+describe('a review that meets what never ends', () => {
+  it('never opens a named pipe behind an untracked link', async () => {
+    const folder = repository({ 'a.txt': 'a\n', '.gitignore': 'pipe\n' });
+    execFileSync('mkfifo', [join(folder, 'pipe')]);
+    symlinkSync('pipe', join(folder, 'link'));
+    writeFileSync(join(folder, 'a.txt'), 'changed\n');
+    const byPath = Object.fromEntries((await review(folder)).files.map((file) => [file.path, file]));
+    expect(byPath.link).toMatchObject({ status: '??', diff: '文件过大，暂不显示内容', added: 0 });
+    expect(byPath['a.txt']!.diff).toContain('+changed');
+  });
+
+  it('answers with what it has when a file read does not end', async () => {
+    const folder = repository({ 'a.txt': 'a\n' });
+    writeFileSync(join(folder, 'stuck.txt'), 'never read\n');
+    writeFileSync(join(folder, 'a.txt'), 'changed\n');
+    const files = { realpath, stat, open: (path: string, flags: number) => (path.endsWith('stuck.txt') ? new Promise<never>(() => undefined) : open(path, flags)) };
+    const result = await review(folder, { files, deadlineMs: 2_500 });
+    const byPath = Object.fromEntries(result.files.map((file) => [file.path, file]));
+    expect(byPath['stuck.txt']).toMatchObject({ diff: '差异读取超时，请稍后刷新', added: 0 });
+    expect(byPath['a.txt']!.diff).toContain('+changed');
+  });
+
+  it('shows a diff that ran out of time as such, not as an empty diff', async () => {
+    const folder = repository({ 'a.txt': 'a\n' });
+    writeFileSync(join(folder, 'a.txt'), 'changed\n');
+    const [file] = (await review(folder, { spawn: stallingOn('diff'), deadlineMs: 2_500 })).files;
+    expect(file).toMatchObject({ path: 'a.txt', diff: '差异读取超时，请稍后刷新', added: 0 });
+  });
+
+  it.each(['rev-parse', 'config', 'status', 'branch'])('tells a time-out of %s apart from a folder without a repository', async (command) => {
+    const folder = repository({ 'a.txt': 'a\n' });
+    const started = Date.now();
+    await expect(reviewWorkspace(folder, { spawn: stallingOn(command), deadlineMs: 400 })).rejects.toMatchObject({ message: REVIEW_TIMED_OUT, status: 400 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+/** Starts git as asked, except that the named command becomes a child that never ends by itself. */
+function stallingOn(command: string) {
+  return (program: string, args: string[], options: Parameters<typeof spawn>[2]) =>
+    args.includes(command) ? spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], options) : spawn(program, args, options);
+}
 
 describe('line counts', () => {
   it.each([

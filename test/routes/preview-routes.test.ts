@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -21,6 +22,9 @@ let cookie: string;
 let watcher: EventReader;
 let browser: Browser | undefined;
 let hangClosed: (() => void) | undefined;
+/** Answers of `/held`, kept back until a test lets them go. */
+const held: ServerResponse[] = [];
+let letGo = false;
 
 function commandTurn(output: string): Json {
   const turn = finishedTurn('019b4444-0000-7000-8000-000000000001', '启动开发服务', '已启动', Date.now()) as { items: Json[] };
@@ -39,6 +43,10 @@ beforeAll(async () => {
   dev.routes.set('/go', (_request, response) => response.writeHead(302, { Location: '/app/?from=go' }).end());
   dev.routes.set('/away', (_request, response) => response.writeHead(302, { Location: 'http://127.0.0.1:1/' }).end());
   dev.routes.set('/hang', (request) => request.socket.once('close', () => hangClosed?.()));
+  dev.routes.set('/held', (_request, response) => {
+    if (letGo) response.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    else held.push(response);
+  });
   dev.routes.set('/echo', (request, response, body) =>
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method, body: body.toString() })),
   );
@@ -84,6 +92,28 @@ describe('preview candidates and sessions', () => {
     const host = 'phone.example.test';
     const handle = await open(`${dev.base}/app/`, { host, origin: 'https://phone.example.test' });
     expect(handle.url).toBe(`/brivel/base/api/preview/${handle.token}/app/`);
+  });
+});
+
+describe('an opening whose browser leaves', () => {
+  it('cancels the page request and gives back its write slot', async () => {
+    const idle = async () => (await bridge.request('/api/admin/update-idle', { headers: { 'X-Brivel-Control': bridge.authFile().controlSecret } })).json();
+    let closed = false;
+    hangClosed = () => (closed = true);
+    const seen = dev.requests.length;
+    const body = JSON.stringify({ url: `${dev.base}/hang` });
+    const socket = connect(bridge.port, '127.0.0.1', () => {
+      socket.write(
+        `POST /api/threads/${CHAT}/preview HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nOrigin: ${bridge.base}\r\nCookie: ${cookie}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+    while (!dev.requests.slice(seen).some((request) => request.url === '/hang')) await new Promise((done) => setTimeout(done, 10));
+    expect(await idle()).toEqual({ idle: false, reason: '正在完成手机已提交的操作' });
+    socket.destroy();
+    // Well before the page request's own 15 s limits.
+    await expect.poll(() => closed, { timeout: 5_000 }).toBe(true);
+    await expect.poll(idle, { timeout: 5_000 }).toEqual({ idle: true, reason: '' });
   });
 });
 
@@ -150,6 +180,24 @@ describe('the proxied page', () => {
     while (!dev.requests.slice(seen).some((request) => request.url === '/hang')) await new Promise((done) => setTimeout(done, 10));
     socket.destroy();
     await closed;
+  });
+
+  it('holds six requests of a session in flight, lets 64 wait their turn and refuses the rest for a retry', async () => {
+    const { token } = await open(`${dev.base}/app/`);
+    const other = await open(`${dev.base}/app/`);
+    const seen = () => dev.requests.filter((request) => request.url === '/held').length;
+    const replies = Array.from({ length: 71 }, () => bridge.request(`/api/preview/${token}/held`));
+    const [first] = await Promise.race([Promise.all(replies), ...replies.map((reply) => reply.then((value) => [value]))]);
+    expect([first!.status, first!.headers['retry-after'], first!.json().error]).toEqual([503, '1', '预览请求过多，请稍后重试']);
+    while (seen() < 6) await new Promise((done) => setTimeout(done, 10));
+    // Another session of the same page is not held up by this one.
+    expect((await bridge.request(`${other.url}`)).status).toBe(200);
+    expect(seen()).toBe(6);
+    letGo = true;
+    for (const response of held.splice(0)) response.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    const statuses = (await Promise.all(replies)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(70);
+    expect(seen()).toBe(70);
   });
 
   it('refuses a body over 2 MB and an unknown token', async () => {

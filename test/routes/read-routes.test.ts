@@ -15,6 +15,7 @@ const PROJECT_CHAT = '019a2222-0000-7000-8000-000000000002';
 const FOLDER_CHAT = '019a2222-0000-7000-8000-000000000003';
 const LOOSE_CHAT = '019a2222-0000-7000-8000-000000000004';
 const RUNNING = '019a2222-0000-7000-8000-000000000005';
+const SHORT = '019a2222-0000-7000-8000-000000000006';
 const UNKNOWN = '019a2222-0000-7000-8000-0000000000ff';
 
 let desktop: FakeDesktop;
@@ -22,6 +23,7 @@ let bridge: Bridge;
 let codex: CodexHome;
 let cookie: string;
 let watcher: EventReader;
+let shortWatcher: EventReader;
 
 const saved = (from: number, to: number): SavedTurn[] =>
   Array.from({ length: to - from }, (_, offset) => ({
@@ -42,6 +44,7 @@ beforeAll(async () => {
       { id: FOLDER_CHAT, title: '整理笔记', cwd: '/home/user/notes/', rollout: sampleTurns(6, { prefix: 'note' }) },
       { id: LOOSE_CHAT, title: 'Deploy 脚本', cwd: null },
       { id: RUNNING, title: '正在运行', cwd: '/home/user/site' },
+      { id: SHORT, title: '短对话', cwd: '/home/user/site' },
       ...Array.from({ length: 10 }, (_, index) => ({ title: `旧会话 ${index}`, cwd: '/home/user/old' })),
     ],
   });
@@ -51,13 +54,18 @@ beforeAll(async () => {
     hasLoadedOldest: false,
   });
   desktop.addThread(RUNNING, { turns: [startedTurn('019b1111-0000-7000-8000-000000000001', [textInput('跑测试')], null, Date.now())] });
+  // All of this chat's 7 turns are live: nothing lies before the oldest.
+  desktop.addThread(SHORT, { turns: Array.from({ length: 7 }, (_, offset) => finishedTurn(turnId(40 + offset), `问题 ${offset}`, `回答 ${offset}`, 1_767_225_600_000)) });
   cookie = await bridge.pair();
   watcher = await openEvents(`${bridge.base}/api/events?thread=${LIVE}`, { Cookie: cookie });
   await watcher.next('state');
+  shortWatcher = await openEvents(`${bridge.base}/api/events?thread=${SHORT}`, { Cookie: cookie });
+  await shortWatcher.next('state');
 });
 
 afterAll(async () => {
   watcher?.close();
+  shortWatcher?.close();
   await bridge?.stop();
   await desktop?.stop();
 });
@@ -84,6 +92,7 @@ describe('GET /api/threads/<id>/history', () => {
     ['any other limit counts as 12', '?limit=3', range(8, 20), ordinal(8), false],
     ['a digit cursor', `?before=${ordinal(8)}`, range(0, 8), null, false],
     ['a digit cursor with limit 6', `?before=${ordinal(8)}&limit=6`, range(2, 8), ordinal(2), false],
+    ['a digit cursor with exactly one page left', `?before=${ordinal(12)}`, range(0, 12), null, false],
   ])('%s', async (_label, query, expected, cursor, windowed) => {
     const { status, body } = await get<Page>(`/api/threads/${LIVE}/history${query}`);
     if (expected === null) {
@@ -97,6 +106,17 @@ describe('GET /api/threads/<id>/history', () => {
     expect(body).toMatchObject({ id: LIVE, historical: true, connected: false, nextCursor: cursor, historyGeneration: 0 });
     expect(body.windowed === true).toBe(windowed);
     expect(typeof (body as unknown as { desktopEpoch: unknown }).desktopEpoch).toBe('string');
+  });
+
+  it.each([
+    ['one turn more than a page', '?limit=6', range(41, 47), `turn:${turnId(41)}`],
+    ['exactly a page before the cursor', `?limit=6&before=turn:${turnId(46)}`, range(40, 46), null],
+    ['one turn before the cursor', `?limit=6&before=turn:${turnId(41)}`, range(40, 41), null],
+  ])('tells whether live turns remain for a chat whose oldest turn is loaded: %s', async (_label, query, expected, cursor) => {
+    const { status, body } = await get<Page>(`/api/threads/${SHORT}/history${query}`);
+    expect(status).toBe(200);
+    expect(ids(body)).toEqual(expected);
+    expect(body).toMatchObject({ windowed: true, historical: true, nextCursor: cursor });
   });
 
   it.each([
@@ -146,7 +166,7 @@ describe('GET /api/search', () => {
   it('returns the 9 newest chats and the number of all for an empty query', async () => {
     const { body } = await get<Result>('/api/search');
     expect(body.threads).toHaveLength(9);
-    expect(body.total).toBe(15);
+    expect(body.total).toBe(16);
     expect(body.threads.slice(0, 2).map((thread) => thread.id)).toEqual([LIVE, PROJECT_CHAT]);
     expect(Object.keys(body.threads[0])).toEqual(['id', 'title', 'projectName', 'cwd']);
   });

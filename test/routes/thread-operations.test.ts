@@ -45,7 +45,7 @@ function routes(desktop: ThreadDesktopLink & { followed: Set<string> }, extra: {
     live,
     catalog: { catalogInfo: async () => ({ projects: [] }) as never, invalidate: () => void (invalidated += 1) },
     syncStore: { invalidate: () => ({}) as never },
-    deliveries: { send: (_id, _body, action) => action() },
+    deliveries: { send: (_id, _body, action) => action(), recorded: () => null },
     questions: { submit: async () => ({ ok: true as const }) },
     composer: { goal: async () => ({ goal: null }), capabilities: async () => ({ modes: [] }) as never },
     capabilities: { read: async () => ({ models: [], plugins: [] }) as never },

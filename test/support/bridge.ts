@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freePort } from '../../desktop/bridge-process.js';
+import { freePort } from '../../desktop/supervisor/bridge-process.js';
 
 // Tests import this module from test/support (through vitest) or from dist/test/support (compiled).
 const above = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -20,6 +20,7 @@ const preloads = {
   parentPort: join(distDir, 'test/support/parent-port-preload.js'),
   clock: join(distDir, 'test/support/clock-preload.js'),
   fastTimers: join(distDir, 'test/support/fast-timers-preload.js'),
+  fsFault: join(distDir, 'test/support/fs-fault-preload.js'),
 };
 
 /** How to start a bridge. */
@@ -34,12 +35,21 @@ export interface BridgeOptions {
   clock?: boolean;
   /** Timers of 10 s or more fire a hundred times sooner (the 30 s request limit after 300 ms). */
   fastTimers?: boolean;
+  /**
+   * The file system under `under` (default the data folder) acts as a full disk, a read-only mount
+   * or a folder of another user; with `switch`, only while that file exists.
+   */
+  fsFault?: { code: 'ENOSPC' | 'EROFS' | 'EACCES'; under?: string; switch?: string };
+  /** Run the bridge under strace, writing the file-sync, rename and write calls to this file (standalone only). */
+  strace?: string;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */
   dataDir?: string;
   codexHome?: string;
   port?: number;
   /** Resolve once the process has started, without waiting for it to listen (for start-up failures). */
   noWait?: boolean;
+  /** Start the standalone bridge with this open-file limit (soft and hard), as `ulimit -n` sets it. */
+  openFiles?: number;
 }
 
 /** A plain HTTP reply. */
@@ -173,6 +183,7 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BRIVEL_') && name !== 'CODEX_HOME') env[name] = value;
   Object.assign(env, { BRIVEL_PORT: String(port), BRIVEL_DATA_DIR: dataDir, CODEX_HOME: codexHome, BRIVEL_PROJECT_ROOT: join(root, 'projects') });
+  if (options.fsFault) env.BRIVEL_TEST_FS_FAULT = JSON.stringify({ under: dataDir, ...options.fsFault });
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
@@ -184,10 +195,19 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
     ...(options.clock ? ['--import', pathToFileURL(preloads.clock).href] : []),
     ...(options.parentPort ? ['--import', pathToFileURL(preloads.parentPort).href] : []),
     ...(options.fastTimers ? ['--import', pathToFileURL(preloads.fastTimers).href] : []),
+    ...(options.fsFault ? ['--import', pathToFileURL(preloads.fsFault).href] : []),
   ];
   const child = withChannel
     ? fork(serverEntry, [], { cwd: root, env, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-    : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : options.openFiles !== undefined
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, ...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : options.strace
+        ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
+            cwd: root,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          })
+        : spawn(process.execPath, [...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   const stdout: string[] = [];
   const stderr: string[] = [];

@@ -10,12 +10,12 @@ import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { RouteFactories } from '../../desktop/bridge-supervisor.js';
-import type { CodexDetection } from '../../desktop/codex-discovery.js';
-import type { TransportStatus } from '../../desktop/connection-state.js';
+import type { RouteFactories } from '../../desktop/supervisor/bridge-supervisor.js';
+import type { CodexDetection } from '../../desktop/supervisor/codex-discovery.js';
+import type { TransportStatus } from '../../desktop/supervisor/connection-state.js';
 import { createMainProcess, type MainProcess, type MainProcessOptions } from '../../desktop/main-process.js';
-import { nodePlatform, type NodePlatformOptions } from '../../desktop/node-platform.js';
-import { NAVIGATE_CHANNEL } from '../../desktop/window-api.js';
+import { nodePlatform, type NodePlatformOptions } from '../../desktop/platform/node-platform.js';
+import { NAVIGATE_CHANNEL } from '../../desktop/window/window-api.js';
 import { distDir, rawRequest, serverEntry } from './bridge.js';
 import { createCodexHome, type CodexHome, type ThreadFixture } from './codex-home.js';
 import { writeFakeCodex } from './fake-codex-cli.js';
@@ -180,7 +180,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     };
     if (url.pathname === '/' || url.pathname === '/index.html') {
       // The page's own policy, with the harness's loopback channel allowed in place of the IPC.
-      const page = readFileSync(join(desktopFiles, 'index.html'), 'utf8')
+      const page = readFileSync(join(desktopFiles, 'window/index.html'), 'utf8')
         .replace("connect-src 'none'", "connect-src 'self'")
         .replace('<script type="module" src="window-page.js">', '<script type="module" src="/__harness/page-script.js"></script>\n<script type="module" src="window-page.js">');
       return reply(200, TYPES.html!, page);
@@ -219,11 +219,13 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
       });
       return;
     }
+    // The page sits at the root as it sits in desktop/window/: its own files are there, and its
+    // imports of the shell's other folders ('../supervisor/…') land on /supervisor/….
     const name = url.pathname.slice(1);
     const extension = name.split('.').pop() ?? '';
-    if (/^[a-z-]+\.(js|css|png)$/.test(name)) {
+    if (/^(?:[a-z]+\/)?[a-z-]+\.(js|css|png)$/.test(name)) {
       try {
-        return reply(200, TYPES[extension]!, readFileSync(join(desktopFiles, name)));
+        return reply(200, TYPES[extension]!, readFileSync(join(desktopFiles, name.includes('/') ? name : `window/${name}`)));
       } catch {
         // Falls through to the refusal.
       }

@@ -5,7 +5,7 @@
  *   node dist/test/support/desktop-second.js [argument]...
  */
 import { createMainProcess } from '../../desktop/main-process.js';
-import { nodePlatform } from '../../desktop/node-platform.js';
+import { nodePlatform } from '../../desktop/platform/node-platform.js';
 
 const platform = nodePlatform({ argv: process.argv.slice(), open: async () => undefined });
 const main = createMainProcess({ platform, detect: () => Promise.reject(new Error('不应检测')), stdout: () => undefined });

@@ -1,7 +1,8 @@
 /**
  * A small development web server on a loopback port, as the agent would start one: a page with
- * root-relative and absolute links, a script, a redirect, and whatever routes a test adds. The
- * preview tests and the preview bench load it through the bridge.
+ * root-relative and absolute links, a script, a redirect, two paths that never give a whole
+ * answer (`/switch` answers 101 and keeps the connection, `/trickle` sends a byte every 10 ms for
+ * ever), and whatever routes a test adds. The preview tests and the preview bench load it through the bridge.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
@@ -58,6 +59,12 @@ export async function startDevServer(): Promise<DevServer> {
   routes.set('/main.js', (_request, response) =>
     response.writeHead(200, { 'Content-Type': 'text/javascript' }).end('document.getElementById("title").dataset.ran = "yes"; fetch("/api/data");'),
   );
+  routes.set('/switch', (request) => request.socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'));
+  routes.set('/trickle', (request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    const timer = setInterval(() => response.write('.'), 10);
+    request.socket.once('close', () => clearInterval(timer));
+  });
   routes.set('/style.css', (_request, response) => response.writeHead(200, { 'Content-Type': 'text/css' }).end('body{background:url(/bg.png)}'));
   return {
     port,

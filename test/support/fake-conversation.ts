@@ -108,16 +108,31 @@ function copy<T extends Json>(value: T): T {
   return structuredClone(value);
 }
 
-/** Applies patches to a copy of a state; the desktop's side, kept simple and strict. */
+/**
+ * Applies patches to a state without changing it: only the containers on each patch's path are
+ * copied, so a token patch on a long chat costs a few shallow copies, not a copy of every turn.
+ */
 export function patchState(state: Json, patches: StatePatch[]): Json {
-  let root = copy(state);
+  const fresh = new Set<Json>();
+  const own = <T extends Json>(value: T): T => {
+    if (fresh.has(value)) return value;
+    const owned = (Array.isArray(value) ? value.slice() : { ...(value as object) }) as T;
+    fresh.add(owned);
+    return owned;
+  };
+  let root = state;
   for (const patch of patches) {
     if (patch.path.length === 0) {
       root = copy(patch.value ?? null);
+      fresh.add(root);
       continue;
     }
+    root = own(root);
     let parent: Json = root;
-    for (const key of patch.path.slice(0, -1)) parent = (parent as Record<string | number, Json>)[key];
+    for (const key of patch.path.slice(0, -1)) {
+      const container = parent as Record<string | number, Json>;
+      parent = container[key] = own(container[key]);
+    }
     const last = patch.path[patch.path.length - 1];
     if (Array.isArray(parent) && typeof last === 'number') {
       if (patch.op === 'add') parent.splice(last, 0, copy(patch.value ?? null));

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { MAC_TOOLS, runTool, type ToolRunner } from '../../desktop/update-install.js';
+import { MAC_TOOLS, runTool, type ToolRunner } from '../../desktop/updates/update-install.js';
 
 const run = promisify(execFile);
 

@@ -5,8 +5,11 @@
  *   bearer values and quoted secrets (a UTF-8 character split across writes), then exits with 1;
  * - `stubborn`: reports `ready` on its port and ignores the termination signal;
  * - `silent`: never reports `ready`, and ignores the termination signal;
- * - `wrong-port`: reports `ready` naming another port.
+ * - `wrong-port`: reports `ready` naming another port;
+ * - `answers-only`: answers HTTP on its port but never reports `ready`.
  */
+import { createServer } from 'node:http';
+
 const mode = process.env.BRIVEL_STUB_MODE ?? 'stubborn';
 const port = Number(process.env.BRIVEL_PORT);
 const send = (message: unknown) => process.send?.(message);
@@ -47,4 +50,5 @@ else {
   keepAlive();
   if (mode === 'stubborn') send({ type: 'ready', port, base: `http://127.0.0.1:${port}` });
   if (mode === 'wrong-port') send({ type: 'ready', port: port + 1, base: `http://127.0.0.1:${port + 1}` });
+  if (mode === 'answers-only') createServer((_request, response) => response.end('ok')).listen(port, '127.0.0.1');
 }

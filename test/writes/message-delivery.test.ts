@@ -167,6 +167,30 @@ describe('the delivery store', () => {
     expect(rows).toEqual(expect.arrayContaining([{ id: `${THREAD}:${ID}`, status: 'complete', result: '{"turnId":"t1"}' }, { id: `${THREAD}:${interrupted}`, status: 'executing', result: null }]));
   });
 
+  it('tells what it knows of a message id without running or recording anything', async () => {
+    const first = store();
+    const done = { clientUserMessageId: ID, text: '完成的' };
+    await first.send(THREAD, done, async () => ({ turnId: 't1' }));
+    const interrupted = { clientUserMessageId: '7a7a7a7a-7a7a-4a7a-8a7a-7a7a7a7a7a7a', text: '进行中' };
+    const held = deferred<string>();
+    const pending = first.send(THREAD, interrupted, () => held.promise);
+    const shared = first.recorded(THREAD, interrupted)!;
+    held.resolve('送达');
+    expect([await pending, await shared]).toEqual(['送达', '送达']);
+    void first.send(OTHER, interrupted, () => new Promise(() => undefined));
+    first.close();
+
+    const second = store();
+    expect(await second.recorded(THREAD, done)).toEqual({ turnId: 't1' });
+    expect(await failure(second.recorded(OTHER, interrupted)!)).toMatchObject({ message: '上次消息的执行结果待确认，请先查看会话，不要重复发送', outcomeUnknown: true });
+    expect((await failure(second.recorded(THREAD, { ...done, text: '别的' })!)).message).toBe('消息标识已用于其他内容');
+    for (const [thread, body] of [[THREAD, {}], [THREAD, { clientUserMessageId: 'nope' }], [THREAD, { clientUserMessageId: '00000000-0000-4000-8000-000000000000' }], [OTHER, done]] as const) {
+      expect(second.recorded(thread, body)).toBeNull();
+    }
+    const rows = new Database(join(folder, 'data', 'message-deliveries.sqlite'), { readonly: true }).prepare('SELECT COUNT(*) AS count FROM deliveries').get();
+    expect(rows).toEqual({ count: 3 });
+  });
+
   it('refuses new sends while 512 records are unfinished or young, and takes them again 10 minutes after they finished', async () => {
     const deliveries = store();
     const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

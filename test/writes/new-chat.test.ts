@@ -152,14 +152,38 @@ describe('creating a new chat', () => {
     expect(existsSync(`${file()}.tmp`)).toBe(false);
   });
 
-  it('starts empty beside a file it cannot read, keeping that file under another name', async () => {
+  it.each([
+    ['torn JSON', '{"broken":'],
+    ['a list', '[]'],
+  ])('refuses to start on a file holding %s, naming it and leaving it as it is', (_name, text) => {
     mkdirSync(join(folder, 'data'));
-    writeFileSync(file(), '{"broken":');
-    const chats = service();
-    expect(chats.record(REQUEST)).toBeUndefined();
-    expect(readdirSync(join(folder, 'data')).filter((name) => name.includes('unreadable'))).toHaveLength(1);
-    expect(reports[0]).toContain('创建请求记录无法读取');
-    expect((await chats.create(input())).firstMessageSent).toBe(true);
+    writeFileSync(file(), text);
+    expect(() => service()).toThrow(`新聊天请求记录 ${file()} 已损坏，无法读取；请从备份恢复该文件`);
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(readdirSync(join(folder, 'data'))).toEqual(['new-chat-requests.json']);
+  });
+
+  it('sends no first message while `sending` cannot be saved, and sends it once on the retry', async () => {
+    let blocked = true;
+    // A folder in place of the temporary file makes exactly the save before the first message fail.
+    const chats = service({
+      adopt: async (thread) => {
+        if (blocked) mkdirSync(`${file()}.tmp`);
+        return desktop.threads.has(thread.id);
+      },
+    });
+    const first = await chats.create(input());
+    expect(first).toMatchObject({ adopted: true, firstMessageSent: false, message: '会话已创建，但创建记录未能保存，未发送消息。请检查电脑磁盘空间与数据目录后重试，仍会使用这个会话' });
+    expect(desktop.requestsFor('thread-follower-start-turn')).toHaveLength(0);
+    expect(JSON.parse(readFileSync(file(), 'utf8'))[REQUEST].phase).toBe('adopting');
+    blocked = false;
+    rmSync(`${file()}.tmp`, { recursive: true });
+    // After a restart too, the record still says the first message never went.
+    const second = await service().create(input());
+    expect(second).toMatchObject({ adopted: true, firstMessageSent: true });
+    expect(second.thread.id).toBe(first.thread.id);
+    expect(desktop.requestsFor('thread-follower-start-turn')).toHaveLength(1);
+    expect(cli.requestsFor('thread/start')).toHaveLength(1);
   });
 
   it.each<[string, string]>([
@@ -175,13 +199,12 @@ describe('creating a new chat', () => {
 });
 
 describe('the working folder', () => {
-  it('gives a chat without project a real folder of its own, lower-cased, the same on a retry', () => {
+  it.each([REQUEST, REQUEST.toUpperCase()])('gives a chat without project a real folder of its own named %s, the same on a retry', (requestId) => {
     const root = join(folder, 'Documents');
-    const upper = REQUEST.toUpperCase();
-    const first = newChatContext({ requestId: upper }, [], root);
-    expect(first).toEqual({ cwd: join(root, 'Codex', 'Brivel', REQUEST) });
+    const first = newChatContext({ requestId }, [], root);
+    expect(first).toEqual({ cwd: join(root, 'Codex', 'Brivel', requestId) });
     expect(statSync(first.cwd).isDirectory()).toBe(true);
-    expect(newChatContext({ requestId: REQUEST }, [], root)).toEqual(first);
+    expect(newChatContext({ requestId }, [], root)).toEqual(first);
   });
 
   it('refuses a link planted in the path', () => {

@@ -53,7 +53,14 @@ export function connectionPage(options: ConnectionPageOptions) {
     options.updateControls();
   }
 
+  // Whether the gate is re-checking a workspace that was ready (a return to the page): the check
+  // passes in a moment as a rule, and closing the open dialog for it would lose what was typed there.
+  let rechecking = false;
+  let lastReady = false;
+
   function renderConnection(report: ConnectionReport): void {
+    rechecking = !report.ready && (report.phase === 'checking' || report.phase === 'syncing') && (rechecking || lastReady);
+    lastReady = report.ready;
     const visible = report.ready || report.keepWorkspace;
     element('workspace').hidden = !visible;
     element('pairing').hidden = visible;
@@ -82,9 +89,9 @@ export function connectionPage(options: ConnectionPageOptions) {
         else if (state?.connected === true) taken = state;
         if (state) state.connected = false;
       }
-      // A dialog stays usable while the workspace stays on screen under the banner (a half-typed
-      // edit survives a return to the page); over the connection page none may stay open.
-      if (!visible) options.closeOverlays();
+      // No dialog stays usable while the computer is out of reach, above the connection page or under
+      // the banner alike: what it would send could not arrive.
+      if (!rechecking) options.closeOverlays();
     } else if (taken) {
       const state = options.currentState();
       if (state === taken && state.connected === false) {

@@ -9,7 +9,6 @@ import type { ComposerActions } from '../../composer-actions.js';
 import type { PageStorage } from '../boot/session.js';
 import type { PageState } from '../state.js';
 import { element, node } from '../util/dom.js';
-import { friendlyModel } from '../util/text.js';
 import { composerAttachments, type Attachments } from './attachments.js';
 import { activateText, activeTurn, activityLabel, composerReady, folderLabel, liveTag, placeholder, sendLook } from './control-states.js';
 import { modelChoice, type ModelChoice } from './model-choice.js';
@@ -168,16 +167,19 @@ export function composerControls(options: ComposerControlsOptions): ComposerCont
     element('workspace-label').textContent = folderLabel(draft ? draft.cwd : view?.cwd);
     options.updateSidebarActivity?.();
 
+    models.showModel();
     if (draft) {
-      if (!models.settingsPending()) element('model-label').textContent = `${draft.model ? friendlyModel(draft.model) : 'Codex'} ⌄`;
       panels.effort.value = draft.effort;
       const frozen = state.submitting || locked;
       element('draft-context')
         .querySelectorAll<HTMLButtonElement>('button')
         .forEach((button) => (button.disabled = frozen));
-    } else models.showModel();
+      element('chat')
+        .querySelectorAll<HTMLButtonElement>('.new-chat-project')
+        .forEach((button) => (button.disabled = frozen));
+    }
     models.syncEffortChoices();
-    const chatEffort = view?.effort;
+    const chatEffort = draft ? null : models.selectedEffort();
     if (!draft && typeof chatEffort === 'string' && chatEffort) {
       if (!panels.effort.options.some((option) => option.value === chatEffort)) panels.effort.add({ value: chatEffort, label: chatEffort });
       panels.effort.value = chatEffort;

@@ -73,6 +73,23 @@ export interface ModelChoice {
   updateSettings(model: string | null | undefined, effort: string | null | undefined): Promise<void>;
   /** Shows the chat's or the draft's model on the label, unless a change is pending. */
   showModel(): void;
+  /** The effort the next turn runs with: the draft's, else a confirmed change's, else the chat's. */
+  selectedEffort(): string | null;
+}
+
+/**
+ * A change the desktop confirmed for the next turn. The chat's own states keep the running turn's
+ * settings until then, so the change stands in for them until a state carries it, the desktop moves
+ * to a third value, or the chat is left.
+ */
+interface ConfirmedSettings {
+  id: string;
+  selection: number;
+  model: string | null;
+  effort: string | null;
+  before: { model: unknown; effort: unknown };
+  /** The chat state that took the change here; only a later state from the desktop can confirm or overrule it. */
+  patched: unknown;
 }
 
 /** Builds the model choice on the page's `model-label`, `model-menu` and effort dropdown. */
@@ -81,18 +98,39 @@ export function modelChoice(options: ModelChoiceOptions): ModelChoice {
   let models: ModelEntry[] = [];
   let menuRequest = 0;
   let pending = false;
+  let confirmed: ConfirmedSettings | null = null;
   const menu = element('model-menu');
   const list = element('model-options');
   const label = element<HTMLButtonElement>('model-label');
 
+  function confirmedChange(): ConfirmedSettings | null {
+    const view = state.currentState;
+    if (!confirmed || state.newChatDraft || !view || confirmed.id !== state.activeId || confirmed.selection !== state.selectionRevision) {
+      confirmed = null;
+      return null;
+    }
+    if (view === confirmed.patched) return confirmed;
+    const caughtUp = view.model === confirmed.model && (!confirmed.effort || view.effort === confirmed.effort);
+    const movedOn = (view.model !== confirmed.before.model && view.model !== confirmed.model) || (view.effort !== confirmed.before.effort && view.effort !== confirmed.effort);
+    if (caughtUp || movedOn) confirmed = null;
+    return confirmed;
+  }
+
   function selectedModel(): string | null {
-    const model = state.newChatDraft ? state.newChatDraft.model : state.currentState?.model;
+    const model = state.newChatDraft ? state.newChatDraft.model : (confirmedChange()?.model ?? state.currentState?.model);
     return typeof model === 'string' && model ? model : null;
   }
 
   function selectedEffort(): string | null {
-    const chosen = state.newChatDraft ? state.newChatDraft.effort : state.currentState?.effort;
+    const chosen = state.newChatDraft ? state.newChatDraft.effort : (confirmedChange()?.effort ?? state.currentState?.effort);
     return typeof chosen === 'string' && chosen ? chosen : null;
+  }
+
+  /** A model as the menu lists it: its display name where the list knows it, else its id. */
+  function modelName(model: string | null): string {
+    if (!model) return 'Codex';
+    const entry = models.find((candidate) => candidate.id === model);
+    return friendlyModel(entry?.name || model);
   }
 
   function syncEffortChoices(): void {
@@ -114,8 +152,7 @@ export function modelChoice(options: ModelChoiceOptions): ModelChoice {
 
   function showModel(): void {
     if (pending) return;
-    const model = selectedModel();
-    label.textContent = `${model ? friendlyModel(model) : 'Codex'} ⌄`;
+    label.textContent = `${modelName(selectedModel())} ⌄`;
   }
 
   async function toggleMenu(): Promise<void> {
@@ -143,7 +180,7 @@ export function modelChoice(options: ModelChoiceOptions): ModelChoice {
         const chosen = model.id === selected;
         const button = node('button', `model-option${chosen ? ' selected' : ''}`);
         button.type = 'button';
-        button.append(node('span', 'model-name', friendlyModel(model.name || model.id)), node('span', 'model-check', chosen ? '✓' : ''));
+        button.append(node('span', 'model-name', modelName(model.id)), node('span', 'model-check', chosen ? '✓' : ''));
         button.addEventListener('click', () => void updateSettings(model.id, effortFor(model, selectedEffort())));
         list.append(button);
       }
@@ -178,13 +215,24 @@ export function modelChoice(options: ModelChoiceOptions): ModelChoice {
       const reply = await options.api(`/api/threads/${encodeURIComponent(id)}/settings`, { model, effort: chosenEffort });
       if (selection === state.selectionRevision && state.activeId === id && !state.newChatDraft && state.currentState) {
         const applied = reply && typeof reply === 'object' ? reply : {};
+        const before = { model: state.currentState.model, effort: state.currentState.effort };
         state.currentState = {
           ...state.currentState,
           model: typeof applied.model === 'string' ? applied.model : model,
           effort: typeof applied.effort === 'string' ? applied.effort : chosenEffort,
         };
+        const shown = state.currentState;
+        const name = modelName(typeof shown.model === 'string' ? shown.model : null);
+        confirmed = {
+          patched: shown,
+          id,
+          selection,
+          model: typeof shown.model === 'string' ? shown.model : null,
+          effort: typeof shown.effort === 'string' ? shown.effort : null,
+          before,
+        };
         options.render();
-        options.notice(`已切换为 ${friendlyModel(state.currentState.model)}，下一轮生效`);
+        options.notice(`已切换为 ${name}，下一轮生效`);
       }
     } catch (error) {
       options.notice((error as Error)?.message ?? '操作失败');
@@ -201,11 +249,13 @@ export function modelChoice(options: ModelChoiceOptions): ModelChoice {
     receiveModels(reply) {
       models = modelList(reply);
       syncEffortChoices();
+      showModel();
     },
     syncEffortChoices,
     toggleMenu,
     hideMenu,
     updateSettings,
     showModel,
+    selectedEffort,
   };
 }

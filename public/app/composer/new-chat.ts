@@ -88,6 +88,12 @@ export function newChatStarter(options: NewChatOptions): (restored?: Record<stri
     options.leaveChat();
 
     element('thread-title').textContent = '新聊天';
+    // Nothing of the chat left behind stays on screen: its folder and its recovery card, whose retry
+    // would now have no chat to reopen.
+    const path = element('thread-path');
+    path.textContent = '';
+    path.hidden = true;
+    element('session-recovery').hidden = true;
     element<HTMLButtonElement>('back').disabled = !state.newChatDraft.originId;
     element<HTMLButtonElement>('forward').disabled = true;
     options.drawPanel();

@@ -20,7 +20,7 @@ import {
 } from '../../timeline.js';
 import type { PageState, ThreadView } from '../state.js';
 import { element, node } from '../util/dom.js';
-import { contentText, friendlyModel } from '../util/text.js';
+import { contentText } from '../util/text.js';
 import type { ChatState, Turn } from './chat-state.js';
 import type { ConversationImages, ImageResolution } from './images.js';
 import type { RichTextCall } from './rich-text.js';
@@ -182,9 +182,10 @@ export function conversationRenderer(options: RendererOptions) {
     const elapsed = last ? turnDuration(turn as TimelineTurn, now()) : null;
     const time = elapsed === null ? '' : durationLabel(elapsed);
     if (block.running) return time ? `已处理 ${time}` : '已处理';
+    // A stopped turn says so first: its answer may be cut off, and "用时 0秒" alone reads as finished.
+    if (turn.status === 'interrupted') return elapsed !== null && elapsed >= 1000 ? `已停止 · 用时 ${time}` : '已停止';
     if (presentation.answers.length === 0) return '活动';
     if (time) return `用时 ${time}`;
-    if (turn.status === 'interrupted') return '已停止';
     return '执行过程';
   }
 
@@ -247,6 +248,12 @@ export function conversationRenderer(options: RendererOptions) {
       thinking.dataset.renderKey = `thinking:${turn.id}`;
       thinking.dataset.renderSignature = 'thinking';
       add(thinking);
+    }
+    if (turn.status === 'interrupted' && !lastProcess) {
+      const stopped = node('p', 'turn-stopped', '已停止');
+      stopped.dataset.renderKey = `stopped:${turn.id}`;
+      stopped.dataset.renderSignature = 'stopped';
+      add(stopped);
     }
     if (turn.error) {
       const error = turn.error as any;
@@ -382,7 +389,6 @@ export function conversationRenderer(options: RendererOptions) {
     const path = element('thread-path');
     path.textContent = text(view.cwd);
     path.hidden = !view.cwd;
-    if (typeof view.model === 'string' && view.model) element('model-label').textContent = `${friendlyModel(view.model)} ⌄`;
 
     const target = column();
     const position = target.scrollTop;

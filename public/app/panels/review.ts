@@ -118,14 +118,20 @@ export function pluginVersionText(version: unknown): string {
   return `v${version}${test ? '（测试版）' : ''}`;
 }
 
+let preferencesOpening = 0;
+
 /** Opens the preferences dialog and reads the desktop app's version for it. */
 export async function openPreferences(api: (path: string) => Promise<any>): Promise<void> {
   (element('preferences') as HTMLDialogElement).showModal();
   const version = element('plugin-version');
   const badge = element('plugin-update-badge');
   const detail = element('plugin-update-detail');
+  // The version of an earlier opening may be out of date: it gives way until this opening's answer.
+  const opening = ++preferencesOpening;
+  version.textContent = '正在读取…';
   try {
     const info = (await api('/api/plugin-info')) as { version?: unknown; update?: { available?: unknown; latestVersion?: unknown } | null };
+    if (opening !== preferencesOpening) return;
     const available = info?.update?.available === true;
     badge.hidden = !available;
     badge.title = available ? `发现新版本 v${String(info.update?.latestVersion ?? '')}` : '';
@@ -133,6 +139,6 @@ export async function openPreferences(api: (path: string) => Promise<any>): Prom
     detail.hidden = true;
     version.textContent = pluginVersionText(info?.version);
   } catch {
-    version.textContent = '暂不可用';
+    if (opening === preferencesOpening) version.textContent = '暂不可用';
   }
 }
