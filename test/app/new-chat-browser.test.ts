@@ -218,6 +218,8 @@ describe('a new chat draft in the page', () => {
       await page.locator('#menu').click();
       await page.locator('#thread-list .thread-row', { hasText: live.title }).first().click();
       await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
+      // The chip names the model once the model list has come, which may be after the live state.
+      await expect.poll(() => page.locator('#model-label').textContent(), { timeout: 10_000 }).toBe('GPT-5 Codex ⌄');
       const chatModel = await page.locator('#model-label').textContent();
       const chatEffort = await page.locator('#effort').getAttribute('value');
       await page.locator('#menu').click();
