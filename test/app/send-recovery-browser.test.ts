@@ -100,9 +100,14 @@ describe('a message refused after the person moved', () => {
       await expect.poll(() => sends.length, { timeout: 10_000 }).toBe(1);
       if (before) await before(page);
       else await open(page, OTHER.title);
+      const settled = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname.endsWith(`/${LIVE.id}/send`));
       release();
-      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(NOT_SYNCED);
-      if (!before) {
+      await settled;
+      if (before) await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(NOT_SYNCED);
+      else {
+        // The other chat's own opening may speak over the refusal: the message went to its chat's stored draft.
+        const stored = () => page.evaluate((id) => JSON.parse(Object.entries(localStorage).find(([key]) => key.endsWith(`:${id}`))?.[1] ?? '{}').text ?? '', LIVE.id);
+        await expect.poll(stored, { timeout: 10_000 }).toBe('被拒之前写的');
         expect((await composer(page)).text).toBe('');
         await open(page, LIVE.title);
       }
