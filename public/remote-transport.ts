@@ -1,9 +1,8 @@
 /**
  * `AuthenticatedEvents` reads a Server-Sent Event stream over an ordinary HTTP request whose headers
  * come from a function, because under the relay's path gateway the device credential travels as a
- * bearer header that the platform's event source cannot send, and because that event source stops
- * for good at the first error status, where this reader asks again. It reconnects by itself, stops
- * when the authorisation is gone and waits longer while the bridge or the relay says it is busy.
+ * bearer header that the platform's event source cannot send. It reconnects by itself, stops when
+ * the authorisation is gone and waits longer while the relay says it is overloaded.
  * `EventListeners` is the listener registry that every live-data source of the page shares.
  */
 

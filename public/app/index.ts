@@ -25,6 +25,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { ReopeningEvents } from './boot/reopening-events.js';
 import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
@@ -293,12 +294,11 @@ function followWorkspaceEvents(source: LiveSource): void {
 }
 
 /**
- * A live stream of the bridge. The platform's event source gives up for good on any error status (a
- * 429 while the bridge holds its most streams, a 503 while it restarts), so every stream is read by
- * the reader that asks again; under the path gateway it also carries the bearer header.
+ * A live stream of the bridge: under the path gateway read with the bearer header, else by the
+ * platform's event source, opened again whenever that gives up at an error status.
  */
-function openEventStream(url: string): AuthenticatedEvents {
-  return new AuthenticatedEvents(url, pathGateway ? authHeaders : () => undefined);
+function openEventStream(url: string): AuthenticatedEvents | ReopeningEvents {
+  return pathGateway ? new AuthenticatedEvents(url, authHeaders) : new ReopeningEvents(url);
 }
 
 function openLiveSources(status: BridgeStatus): void {
