@@ -187,6 +187,7 @@ describe('the open chat archived from its menu', () => {
       await page.locator('#image-input').setInputFiles([{ name: '待发.txt', mimeType: 'text/plain', buffer: Buffer.from('待发') }]);
       await expect.poll(() => page.locator('#attachment-previews').textContent(), { timeout: 10_000 }).toContain('待发.txt');
       await archiveOpen(page, 'release');
+      expect(await page.locator('#thread-path').isHidden()).toBe(true);
       expect(await page.locator('#attachment-previews').isHidden()).toBe(true);
       expect(await page.locator('#attachment-previews .attachment-card').count()).toBe(0);
 
