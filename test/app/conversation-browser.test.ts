@@ -264,10 +264,15 @@ describe('through the relay', () => {
       await page.goto(`${relayRig.base.replace(/\/$/, '')}/?thread=${id}#pair=${await relayRig.bridge.freshToken()}`);
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toContain('项目包含 README.md');
       const subscribes = () => relayRig.relay!.received.filter((entry) => entry.frame.type === 'subscribe' && entry.frame.thread === id).length;
+      // A file waiting in the composer stays there while the chat is opened again.
+      await expect.poll(() => page.locator('#attach-images').isEnabled(), { timeout: 10_000 }).toBe(true);
+      await page.locator('#image-input').setInputFiles([{ name: '留着.txt', mimeType: 'text/plain', buffer: Buffer.from('留着') }]);
+      await expect.poll(() => page.locator('#attachment-previews .attachment-card').textContent(), { timeout: 10_000 }).toContain('留着.txt');
       const before = subscribes();
       const history = (await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length));
       relayRig.relay!.inject('state_delta', { baseRevision: 999, fields: { id }, turnOrder: [], turns: [] });
-      await expect.poll(subscribes).toBe(before + 1);
+      await expect.poll(subscribes, { timeout: 10_000 }).toBe(before + 1);
+      expect(await page.locator('#attachment-previews .attachment-card').textContent()).toContain('留着.txt');
       const turn = relayRig.desktop.startTurn(id, [textInput('再来一次')], null, '通过中转的回答。', 2);
       await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 10_000 }).toContain('通过中转的回答。');
       // The chat started over from its newest saved turn.

@@ -70,7 +70,7 @@ const composer = (page: Page) =>
 
 async function addAttachmentAndPlugin(page: Page): Promise<void> {
   await page.locator('#image-input').setInputFiles([{ name: '笔记.txt', mimeType: 'text/plain', buffer: Buffer.from('笔记内容') }]);
-  await expect.poll(() => page.locator('#attachment-previews').textContent(), { timeout: 10_000 }).toContain('笔记.txt');
+  await expect.poll(() => page.locator('#attachment-previews .attachment-card').textContent(), { timeout: 10_000 }).toContain('笔记.txt');
   await page.locator('#attach-images').click();
   await page.locator('#composer-add-menu .add-menu-row', { hasText: '文档助手' }).click();
   await expect.poll(() => page.locator('#composer-input-editor .composer-plugin-mention').count(), { timeout: 10_000 }).toBe(1);
@@ -185,7 +185,7 @@ describe('the open chat archived from its menu', () => {
     try {
       await openLive(page, THIRD.title);
       await page.locator('#image-input').setInputFiles([{ name: '待发.txt', mimeType: 'text/plain', buffer: Buffer.from('待发') }]);
-      await expect.poll(() => page.locator('#attachment-previews').textContent(), { timeout: 10_000 }).toContain('待发.txt');
+      await expect.poll(() => page.locator('#attachment-previews .attachment-card').textContent(), { timeout: 10_000 }).toContain('待发.txt');
       await archiveOpen(page, 'release');
       expect(await page.locator('#thread-path').isHidden()).toBe(true);
       expect(await page.locator('#attachment-previews').isHidden()).toBe(true);

@@ -334,8 +334,14 @@ export function chatSelection(options: SelectionOptions) {
       unappliable: () => {
         if (!current(selection, id)) return true;
         if (options.uploadRunning?.()) return false;
+        // The person stays on the same chat: what waits in the composer stays with it.
+        const { pendingAttachments, pendingPlugins } = state;
         selectThread(id, { record: false });
-        return state.selectionRevision !== selection;
+        if (state.selectionRevision === selection) return false;
+        state.pendingAttachments = pendingAttachments;
+        state.pendingPlugins = pendingPlugins;
+        options.renderAttachments?.();
+        return true;
       },
       listeners: {
         history_reset: (data: any) => {
