@@ -461,6 +461,7 @@ export function toolFamily(item: object): ToolFamily | undefined {
 export function toolDisplayTitle(item: object): string | undefined {
   if (!isBag(item)) return undefined;
   if (nonBlank(item.toolTitle)) return item.toolTitle.slice(0, maxToolTitle);
+  if (item.type === 'collabAgentToolCall') return collabAgentTitle(item);
   let args: unknown = item.arguments;
   if (typeof args === 'string') {
     try {
@@ -473,6 +474,54 @@ export function toolDisplayTitle(item: object): string | undefined {
   if (isBag(args) && nonBlank(args.title)) return args.title.slice(0, maxToolTitle);
   if (nonEmpty(item.title)) return item.title.slice(0, maxToolTitle);
   return undefined;
+}
+
+/** What a sub-agent call did, running and finished, by Codex's tool name. */
+const collabAgentTitles: Record<string, [string, string]> = {
+  spawnAgent: ['正在启动子代理', '已启动子代理'],
+  sendInput: ['正在向子代理发送消息', '已向子代理发送消息'],
+  resumeAgent: ['正在恢复子代理', '已恢复子代理'],
+  wait: ['正在等待子代理', '已等待子代理'],
+  waitAgent: ['正在等待子代理', '已等待子代理'],
+  closeAgent: ['正在关闭子代理', '已关闭子代理'],
+};
+
+/** Codex's tool name in the thread-view spelling: rollout logs write `spawn_agent`, the App Server `spawnAgent`. */
+function collabTool(tool: unknown): string {
+  return typeof tool === 'string' ? tool.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()) : '';
+}
+
+function collabAgentTitle(item: Bag): string {
+  const tool = collabTool(item.tool);
+  const titles = Object.hasOwn(collabAgentTitles, tool) ? collabAgentTitles[tool]! : ['正在调用子代理', '已调用子代理'];
+  return item.status === 'inProgress' ? titles[0] : titles[1];
+}
+
+/**
+ * The text a sub-agent call's row opens to: the task it gave, then each sub-agent's chat id with its
+ * state and last message, so that the work done there can be found; undefined for other items.
+ */
+export function collabAgentOutput(item: object): string | undefined {
+  if (!isBag(item) || item.type !== 'collabAgentToolCall') return undefined;
+  const parts: string[] = [];
+  if (nonBlank(item.prompt)) parts.push(item.prompt);
+  const states = isBag(item.agentsStates) ? item.agentsStates : {};
+  const receivers = Array.isArray(item.receiverThreadIds) ? item.receiverThreadIds.filter(nonEmpty) : [];
+  const nicknames = new Map<string, string>();
+  for (const agent of Array.isArray(item.receiverAgents) ? item.receiverAgents : []) {
+    if (isBag(agent) && nonEmpty(agent.thread_id ?? agent.threadId) && nonBlank(agent.agent_nickname ?? agent.agentNickname)) {
+      nicknames.set(String(agent.thread_id ?? agent.threadId), String(agent.agent_nickname ?? agent.agentNickname));
+    }
+  }
+  for (const id of new Set([...receivers, ...Object.keys(states)])) {
+    // A state is a bare status in rollout logs and {status, message} from the App Server.
+    const raw = states[id];
+    const state: Bag = isBag(raw) ? raw : { status: raw };
+    const name = nicknames.has(id) ? ` ${nicknames.get(id)}` : '';
+    const status = nonEmpty(state.status) ? `（${state.status}）` : '';
+    parts.push(`子代理${name}的会话 ${id}${status}${nonBlank(state.message) ? `\n${state.message}` : ''}`);
+  }
+  return parts.length ? parts.join('\n\n') : undefined;
 }
 
 const loginShell = /^\/bin\/(?:zsh|bash|sh) -lc (['"])([\s\S]*)\1$/;

@@ -93,7 +93,9 @@ export function readCatalog(options: CatalogOptions = {}): ThreadCatalog {
     const selected = ['id', `${title} AS title`, 'cwd', 'updated_at', 'model', 'archived', ...OPTIONAL_COLUMNS.filter((name) => columns.has(name))];
     const where = [options.includeArchived ? null : 'archived = 0', "source NOT LIKE '%subagent%'"].filter(Boolean).join(' AND ');
     const limit = options.complete ? '' : ` LIMIT ${RECENT_LIMIT}`;
-    rows = db.prepare(`SELECT ${selected.join(', ')} FROM threads WHERE ${where} ORDER BY updated_at DESC${limit}`).all() as Array<Record<string, unknown>>;
+    // `updated_at` is whole seconds: chats written within one second are told apart by the milliseconds.
+    const order = columns.has('updated_at_ms') ? 'COALESCE(updated_at_ms, updated_at * 1000) DESC, updated_at DESC' : 'updated_at DESC';
+    rows = db.prepare(`SELECT ${selected.join(', ')} FROM threads WHERE ${where} ORDER BY ${order}${limit}`).all() as Array<Record<string, unknown>>;
 
     settings = readGlobalState(home);
 

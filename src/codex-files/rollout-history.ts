@@ -89,6 +89,8 @@ interface ParsedTurn<Item> {
   status: string;
   items: Array<Item>;
   itemIndex: Map<string, number>;
+  /** The turn's messages from `user_message` and `agent_message` records, shown when no item record came. */
+  messages: Array<Item>;
   startedAtMs?: number;
   finalStartedAtMs?: number | null;
   durationMs?: number;
@@ -191,23 +193,39 @@ class RolloutParser<Item> {
         const turn = Object.hasOwn(payload, 'turn_id') && present(payload.turn_id) ? (turnId ? this.byId.get(turnId) : undefined) : this.current;
         if (!turn) return;
         turn.status = END_STATUS[payload.type];
+        // Codex's own figure, when the record has it, is exact; the start it would be measured from is whole seconds.
         const endedAt = rolloutTime(record.timestamp);
-        if (endedAt !== undefined && turn.startedAtMs !== undefined) turn.durationMs = Math.max(0, endedAt - turn.startedAtMs);
+        if (typeof payload.duration_ms === 'number' && Number.isFinite(payload.duration_ms) && payload.duration_ms >= 0) turn.durationMs = payload.duration_ms;
+        else if (endedAt !== undefined && turn.startedAtMs !== undefined) turn.durationMs = Math.max(0, endedAt - turn.startedAtMs);
         this.changed.add(turn);
         return;
       }
       case 'user_message': {
-        const id = `legacy-${this.legacyTurns.length}`;
         const content = typeof payload.message === 'string' ? [{ type: 'text', text: payload.message, text_elements: [] }] : [];
-        const turn: ParsedTurn<Item> = { id, status: 'completed', items: [this.keep({ type: 'userMessage', id: `${id}-user`, content })], itemIndex: new Map(), legacy: true };
+        // A chat in the legacy history mode logs its turns' messages only as these records.
+        if (this.current) {
+          const turn = this.current;
+          turn.messages.push(this.keep({ type: 'userMessage', id: `${turn.id}-user-${turn.messages.length}`, content }));
+          this.changed.add(turn);
+          return;
+        }
+        const id = `legacy-${this.legacyTurns.length}`;
+        const turn: ParsedTurn<Item> = { id, status: 'completed', items: [this.keep({ type: 'userMessage', id: `${id}-user`, content })], itemIndex: new Map(), messages: [], legacy: true };
         this.legacyTurns.push(turn);
         this.changed.add(turn);
         return;
       }
       case 'agent_message': {
+        const text = typeof payload.message === 'string' ? payload.message : '';
+        if (this.current) {
+          const turn = this.current;
+          turn.messages.push(this.keep({ type: 'agentMessage', id: `${turn.id}-agent-${turn.messages.length}`, text }));
+          this.changed.add(turn);
+          return;
+        }
         const turn = this.legacyTurns.at(-1);
         if (!turn) return;
-        turn.items.push(this.keep({ type: 'agentMessage', id: `${turn.id}-agent-${turn.items.length}`, text: typeof payload.message === 'string' ? payload.message : '' }));
+        turn.items.push(this.keep({ type: 'agentMessage', id: `${turn.id}-agent-${turn.items.length}`, text }));
         this.changed.add(turn);
         return;
       }
@@ -215,7 +233,7 @@ class RolloutParser<Item> {
   }
 
   private addTurn(id: string): ParsedTurn<Item> {
-    const turn: ParsedTurn<Item> = { id, status: 'unknown', items: [], itemIndex: new Map(), legacy: false };
+    const turn: ParsedTurn<Item> = { id, status: 'unknown', items: [], itemIndex: new Map(), messages: [], legacy: false };
     this.turns.push(turn);
     this.byId.set(id, turn);
     this.changed.add(turn);
@@ -235,6 +253,11 @@ function mayBeEvent(line: string | Buffer): boolean {
   return line.length > 0 && (line.includes('event_msg') || line.includes('\\u'));
 }
 
+/** A turn's items: its item records, else (legacy history mode) its message records. */
+function shownItems<Item>(turn: ParsedTurn<Item>): Item[] {
+  return turn.itemIndex.size > 0 || turn.messages.length === 0 ? turn.items : turn.messages;
+}
+
 /** The times a log supplied for a turn, only those it supplied. */
 function turnTimes(turn: ParsedTurn<unknown>): Pick<RolloutTurn, 'startedAtMs' | 'finalStartedAtMs' | 'durationMs'> {
   const times: Pick<RolloutTurn, 'startedAtMs' | 'finalStartedAtMs' | 'durationMs'> = {};
@@ -248,7 +271,7 @@ function turnTimes(turn: ParsedTurn<unknown>): Pick<RolloutTurn, 'startedAtMs' |
 export function rolloutTurns(content: string): RolloutTurn[] {
   const parser = new RolloutParser<JsonObject>((item) => item);
   parser.feed(content);
-  return parser.result().map((turn) => ({ id: turn.id, status: turn.status, input: [], items: turn.items, ...turnTimes(turn) }));
+  return parser.result().map((turn) => ({ id: turn.id, status: turn.status, input: [], items: shownItems(turn), ...turnTimes(turn) }));
 }
 
 /** A saved item view, or null for an item that never shows (its place is kept so later replacements land right). */
@@ -257,7 +280,7 @@ function projectedItem(item: JsonObject): JsonObject | null {
 }
 
 function savedTurnView(turn: ParsedTurn<JsonObject | null>): SavedTurnView {
-  const items = turn.items.slice(0, TURN_ITEM_LIMIT).filter((item): item is JsonObject => item !== null);
+  const items = shownItems(turn).slice(0, TURN_ITEM_LIMIT).filter((item): item is JsonObject => item !== null);
   return { id: turn.id, status: turn.status, input: [], items, ...turnTimes(turn) };
 }
 
@@ -491,12 +514,13 @@ function databasePage(path: string, threadId: string, rolloutPath: string | null
   try {
     const tables = tableNames(db);
     if (staleProjection(db, tables, threadId, rolloutPath) || !tables.has('thread_turns')) return null;
+    // A chat with no rows here (the legacy history mode keeps none) is paged through its rollout log, turn cursors too.
+    if (!db.prepare('SELECT 1 FROM thread_turns WHERE thread_id = ? LIMIT 1').get(threadId)) return null;
     if (beforeTurn !== null) {
       const anchor = db.prepare('SELECT rollout_ordinal AS ordinal FROM thread_turns WHERE thread_id = ? AND turn_id = ?').get(threadId, beforeTurn) as { ordinal: number } | undefined;
       if (!anchor) throw new ApiError('对应历史尚未保存，请刷新会话后重试');
       before = anchor.ordinal;
     }
-    if (!db.prepare('SELECT 1 FROM thread_turns WHERE thread_id = ? LIMIT 1').get(threadId)) return null;
 
     const rows = (
       before === null
@@ -533,7 +557,8 @@ function databasePage(path: string, threadId: string, rolloutPath: string | null
           status: row.status as string,
           input: [],
           items: turnItems,
-          startedAtMs: present(row.started_at) ? (row.started_at as number) : null,
+          // Codex writes turn times in whole seconds here, where item times are milliseconds.
+          startedAtMs: rolloutTime(row.started_at) ?? null,
           finalStartedAtMs: finalStartedAtMs as number | null,
           durationMs: present(row.duration_ms) ? (row.duration_ms as number) : null,
           error: typeof row.error_json === 'string' ? JSON.parse(row.error_json) : null,
@@ -595,6 +620,7 @@ export function readHistory(threadId: string, before: string | number | null, op
     // The cached views outlive this call: callers get their own copies to complete.
     page = { turns: structuredClone(turns.slice(start, end)), nextCursor: start > 0 ? String(start) : null };
   }
+  if (!page && beforeTurn !== null) throw new ApiError('对应历史尚未保存，请刷新会话后重试');
   return {
     id: threadId,
     title: typeof row.name === 'string' && row.name ? row.name : row.title,

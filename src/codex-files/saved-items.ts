@@ -5,7 +5,7 @@
  */
 import { browserPreview } from './browser-preview.js';
 import { publicQuestions } from '../../public/questions.js';
-import { toolDisplayTitle } from '../../public/timeline.js';
+import { collabAgentOutput, toolDisplayTitle } from '../../public/timeline.js';
 
 /** A JSON object as read from Codex's files. */
 export type JsonObject = Record<string, unknown>;
@@ -57,6 +57,7 @@ export function normalizeItem(raw: JsonObject): JsonObject {
     }
   }
   if (item.type === 'userMessage' && present(item.clientId)) item.clientUserMessageId = item.clientId;
+  if (item.type === 'commandExecution') normalizeCommand(item);
   if (isObject(item.duration) && typeof item.duration.secs === 'number' && Number.isFinite(item.duration.secs)) {
     const nanos = typeof item.duration.nanos === 'number' ? item.duration.nanos : 0;
     item.durationMs = item.duration.secs * 1000 + nanos / 1_000_000;
@@ -70,6 +71,53 @@ export function normalizeItem(raw: JsonObject): JsonObject {
     });
   }
   return item;
+}
+
+/** A shell word as Codex quotes it when it joins an argument list: bare when it is plain, else in single quotes. */
+function shellWord(word: string): string {
+  if (word !== '' && /^[A-Za-z0-9_@%+=:,./-]+$/.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Codex's parsed action names in the thread-view spelling. */
+const ACTION_TYPES: Record<string, string> = { read: 'read', list_files: 'listFiles', search: 'search', unknown: 'unknown' };
+
+/** The folder a raw item ran in: Codex logs it as a file URL or a path. */
+function itemFolder(cwd: unknown): string | null {
+  if (typeof cwd !== 'string' || !cwd) return null;
+  if (cwd.startsWith('file://')) {
+    try {
+      return decodeURIComponent(new URL(cwd).pathname);
+    } catch {
+      return null;
+    }
+  }
+  return cwd.startsWith('/') ? cwd : null;
+}
+
+/** One raw parsed action (`{type: "list_files", cmd}`) as the history database stores it (`{type: "listFiles", command}`). */
+function commandAction(raw: unknown, folder: string | null): unknown {
+  if (!isObject(raw) || typeof raw.type !== 'string') return raw;
+  const action: JsonObject = { type: ACTION_TYPES[raw.type] ?? camelCase(raw.type), command: typeof raw.cmd === 'string' ? raw.cmd : (raw.command ?? null) };
+  if (Object.hasOwn(raw, 'name')) action.name = raw.name;
+  if (Object.hasOwn(raw, 'query')) action.query = raw.query;
+  let path = Object.hasOwn(raw, 'path') ? raw.path : null;
+  // The history database gives a read file's path from the command's folder; other paths as parsed.
+  if (action.type === 'read' && typeof path === 'string' && path && !path.startsWith('/') && folder) path = `${folder.replace(/\/+$/, '')}/${path}`;
+  action.path = path;
+  return action;
+}
+
+/** A raw command item's argument list and parsed actions in the form the history database gives them. */
+function normalizeCommand(item: JsonObject): void {
+  if (Array.isArray(item.command) && item.command.every((word) => typeof word === 'string')) {
+    item.command = (item.command as string[]).map(shellWord).join(' ');
+  }
+  if (Array.isArray(item.parsedCmd) && !present(item.commandActions)) {
+    const folder = itemFolder(item.cwd);
+    item.commandActions = item.parsedCmd.map((action) => commandAction(action, folder));
+  }
+  delete item.parsedCmd;
 }
 
 function folded(value: unknown): unknown {
@@ -104,6 +152,8 @@ export function publicItem(item: JsonObject): JsonObject {
       .join('\n');
     view.toolOutput = text.slice(0, OUTPUT_LIMIT);
   }
+  const agents = collabAgentOutput(item);
+  if (agents !== undefined && view.toolOutput === undefined) view.toolOutput = agents.slice(0, OUTPUT_LIMIT);
   return view;
 }
 

@@ -5,7 +5,7 @@
  */
 import { contextWindowUsage, type ContextUsage } from '../../public/context-window.js';
 import { collectQuestionPrompts, publicQuestions, type QuestionPrompt } from '../../public/questions.js';
-import { hasTurnOutput, toolDisplayTitle } from '../../public/timeline.js';
+import { collabAgentOutput, hasTurnOutput, toolDisplayTitle } from '../../public/timeline.js';
 import { browserPreview } from '../codex-files/browser-preview.js';
 import { permissionMode, type PermissionMode } from './permissions.js';
 
@@ -359,7 +359,7 @@ function itemView(item: JsonObject, turn: ConversationTurn): ItemView {
   if (Array.isArray(item.commandActions)) put('commandActions', item.commandActions.map(commandAction));
   copy(TOOL);
   put('toolTitle', toolDisplayTitle(item));
-  put('toolOutput', toolOutput(item.result));
+  put('toolOutput', toolOutput(item.result) ?? cutOutput(collabAgentOutput(item)));
   const completedAt = turn.agentMessageCompletedAtMsById;
   if (isJsonObject(completedAt) && Object.hasOwn(completedAt, String(item.id))) put('completedAtMs', completedAt[String(item.id)]);
   return view as ItemView;

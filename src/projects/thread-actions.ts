@@ -126,7 +126,12 @@ export class ThreadActions {
         return { ok: true, threadId: id };
       }
       case 'archive':
-        await options.broadcast('thread-archived', { hostId: 'local', conversationId: thread.id, cwd: thread.cwd });
+        // The chat is archived by now: a desktop that cannot be told only misses the notice.
+        try {
+          await options.broadcast('thread-archived', { hostId: 'local', conversationId: thread.id, cwd: thread.cwd });
+        } catch {
+          return { ok: true, desktopNotified: false };
+        }
         return { ok: true };
       default:
         return { ok: true };

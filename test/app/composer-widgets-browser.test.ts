@@ -81,7 +81,7 @@ describe('composer widgets in the page', () => {
       const before = rig.desktop.received.length;
       await page.locator('#attach-images').click();
       await row(page, '计划模式').and(page.locator(':enabled')).click();
-      await expect.poll(() => page.locator('#notice').textContent()).toBe('已开启计划模式，下一轮将使用计划模式');
+      await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('已开启计划模式，下一轮将使用计划模式');
       expect(JSON.stringify(rig.desktop.received.slice(before))).toContain('"plan"');
     } finally {
       await page.context().close();

@@ -106,6 +106,7 @@ describe('the chat action notices', () => {
     ['unread', {}, '已标记为未读'],
     ['read', {}, '已标记为已读'],
     ['archive', {}, '已归档'],
+    ['archive', { desktopNotified: false }, '已归档，但未能通知电脑 Codex'],
     ['delete', {}, '已永久删除'],
     ['desktop', {}, '已在电脑 Codex 中打开'],
     ['reveal', {}, '已在电脑文件管理器中显示'],

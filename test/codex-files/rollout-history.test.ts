@@ -277,7 +277,7 @@ describe('a prepared read of a large log', () => {
   };
   it.each([
     // Lines of about 20 KiB cross every slice boundary somewhere.
-    ['lines of about 20 KiB', (path: string) => void writeLargeRollout(path, 3 * 1024 * 1024 + 12_345)],
+    ['lines of about 20 KiB', (path: string) => void writeLargeRollout(path, 3 * 1024 * 1024 + 123_456)],
     ['event lines longer than two slices', longLines],
   ])('parses it a slice at a time into the cache, and pages exactly like a fresh read: %s', async (_, write) => {
     const codex = home({ threads: [{ id: ID, rolloutPath: null }] });
@@ -425,6 +425,34 @@ describe('normalizeItem', () => {
       },
     ],
     ['a change list stays', { changes: [{ path: 'x' }] }, { changes: [{ path: 'x' }] }],
+    [
+      'an argument list becomes the command line Codex shows, quoting only the words that need it',
+      { type: 'CommandExecution', command: ['/bin/bash', '-lc', "echo 'a b' && ls", '', 'x=1,y:2'] },
+      { type: 'commandExecution', command: `/bin/bash -lc 'echo '\\''a b'\\'' && ls' '' x=1,y:2` },
+    ],
+    [
+      'parsed actions take the database spelling, a read path from the command folder',
+      {
+        type: 'CommandExecution',
+        cwd: 'file:///home/user/my%20app',
+        parsed_cmd: [
+          { type: 'list_files', cmd: 'ls src', path: 'src' },
+          { type: 'read', cmd: 'cat a.md', name: 'a.md', path: 'docs/a.md' },
+          { type: 'search', cmd: 'rg x', query: 'x', path: null },
+          { type: 'unknown', cmd: 'make' },
+        ],
+      },
+      {
+        type: 'commandExecution',
+        cwd: 'file:///home/user/my%20app',
+        commandActions: [
+          { type: 'listFiles', command: 'ls src', path: 'src' },
+          { type: 'read', command: 'cat a.md', name: 'a.md', path: '/home/user/my app/docs/a.md' },
+          { type: 'search', command: 'rg x', query: 'x', path: null },
+          { type: 'unknown', command: 'make', path: null },
+        ],
+      },
+    ],
   ])('%s', (_, raw, normalised) => expect(normalizeItem(raw)).toEqual(normalised));
 
   it('keeps a "__proto__" member as a plain member', () => {

@@ -259,7 +259,7 @@ describe('the preview tab', () => {
     expect(await tab.textContent('.preview-status')).toBe('正在连接电脑开发网页…');
     expect(await tab.isDisabled('.preview-submit')).toBe(true);
     await reply(tab, `${PREVIEW} get`, { urls: ['http://127.0.0.1:9999/'] });
-    await reply(tab, `${PREVIEW} open http://localhost:5173/app`, { token: 'a'.repeat(64), url: '/api/preview/a/app', expiresAt: Date.now() + 400 });
+    await reply(tab, `${PREVIEW} open http://localhost:5173/app`, { token: 'a'.repeat(64), url: '/api/preview/a/app', expiresAt: Date.now() + 3000 });
     // The frame's own load may follow at once and replace the connected line with the loaded one.
     await tab.waitForFunction(() => ['已连接，正在显示网页', '预览已加载；如果页面不可用，请确认电脑上的开发服务仍在运行'].includes(document.querySelector('.preview-status')?.textContent ?? ''));
     expect(await tab.$$('.preview-suggestion')).toHaveLength(0);

@@ -99,7 +99,7 @@ export interface RolloutTurn {
 export interface SavedTurn {
   id?: string;
   status?: string;
-  /** `started_at` in ms; default derived. */
+  /** Start in ms, written as `started_at` in whole seconds as Codex writes it; default derived. */
   startedAt?: number | null;
   durationMs?: number | null;
   error?: unknown;
@@ -335,12 +335,14 @@ export function createCodexHome(options: CodexHomeOptions = {}): CodexHome {
             turn_id: turnId,
             rollout_ordinal: turnOrdinal,
             status: turn.status ?? 'completed',
-            started_at: startedAt,
+            // Codex keeps turn times here in whole seconds.
+            started_at: startedAt === null ? null : Math.floor(startedAt / 1000),
             duration_ms: turn.durationMs === undefined ? 4000 : turn.durationMs,
             error_json: turn.error === undefined || turn.error === null ? null : JSON.stringify(turn.error),
           };
           if (historyFull) {
-            row.completed_at = turn.completedAt === undefined ? (startedAt === null ? null : startedAt + 4000) : turn.completedAt;
+            const completedAt = turn.completedAt === undefined ? (startedAt === null ? null : startedAt + 4000) : turn.completedAt;
+            row.completed_at = completedAt === null ? null : Math.floor(completedAt / 1000);
             row.rollout_end_ordinal = ordinal - 1;
           }
           insertTurn.run(row);
@@ -561,6 +563,7 @@ export function rolloutLines(turns: RolloutTurn[], options: { meta?: boolean; st
       const payload: Record<string, unknown> = { type: endType };
       if (!turn.endWithoutTurnId) payload.turn_id = turnId;
       if (endType === 'turn_aborted') payload.reason = 'interrupted';
+      if (endType === 'task_complete') Object.assign(payload, { started_at: Math.floor(startMs / 1000), completed_at: Math.floor(endMs / 1000), duration_ms: endMs - startMs });
       lines.push(JSON.stringify({ timestamp: stamp(endMs), type: 'event_msg', payload }));
     }
   });
@@ -573,7 +576,7 @@ function responseRecords(item: Record<string, unknown>): Record<string, unknown>
   switch (item.type) {
     case 'CommandExecution':
       return [
-        { type: 'function_call', name: 'shell', arguments: JSON.stringify({ command: ['bash', '-lc', item.command] }), call_id: callId },
+        { type: 'function_call', name: 'exec_command', arguments: JSON.stringify({ cmd: Array.isArray(item.command) ? item.command.at(-1) : item.command }), call_id: callId },
         { type: 'function_call_output', call_id: callId, output: JSON.stringify({ output: item.aggregated_output, metadata: { exit_code: item.exit_code } }) },
       ];
     case 'AgentMessage':
@@ -624,15 +627,18 @@ export function rawAgentMessage(id: string, text: string, phase?: string): Recor
   return item;
 }
 
-/** A finished command with its output and a `duration` of seconds and nanoseconds. */
+/**
+ * A finished command with its output and a `duration` of seconds and nanoseconds, as Codex logs it:
+ * the argument list of the login shell that ran it, its folder as a file URL, its parsed actions.
+ */
 export function rawCommand(id: string, command: string, output: string, options: { exitCode?: number; secs?: number; nanos?: number } = {}): Record<string, unknown> {
   return {
     type: 'CommandExecution',
     id,
-    command,
-    cwd: '/home/user/projects/app',
+    command: ['/bin/bash', '-lc', command],
+    cwd: 'file:///home/user/projects/app',
     status: 'completed',
-    command_actions: [{ type: 'unknown', command }],
+    parsed_cmd: [{ type: 'unknown', cmd: command }],
     aggregated_output: output,
     exit_code: options.exitCode ?? 0,
     duration: { secs: options.secs ?? 1, nanos: options.nanos ?? 250_000_000 },

@@ -6,7 +6,7 @@
  * chat, and says how to pair and watch the chat's live events with curl, directly and through the relay.
  */
 import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startBridge } from './bridge.js';
 import { createCodexHome, sampleTurns } from './codex-home.js';
@@ -46,10 +46,13 @@ async function main(): Promise<void> {
     cwd: '/home/demo/calendar-app',
     turns: [finishedTurn('019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0b10', '这个项目的结构是怎样的？', '项目包含 `src/`、`test/` 和 `README.md`，入口是 `src/index.ts`。', Date.now() - 120_000)],
   });
-  // New chats, models and goals go to the simulated Codex CLI, whose chats show up on the desktop.
-  const cli = await FakeCodexCli.start({ desktop });
+  // New chats, models and goals go to the simulated Codex CLI, whose chats show up on the desktop;
+  // it saves chats and projects into the generated Codex folder, as Codex does, so that they are listed.
+  const cli = await FakeCodexCli.start({ desktop, codexHome: codex.home });
   const computer = computerId();
   const bridge = await startBridge({ codexHome: codex.home, env: { BRIVEL_IPC_SOCKET: desktop.socketPath, ...cli.env, ...gatewayEnv(computer) } });
+  // The bridge's temporary folder, removed with the demo, holds the folders of new chats and projects.
+  const projectRoot = join(dirname(bridge.dataDir), 'projects');
   const relay = await startFakeRelay({ computer, bridgePort: bridge.port });
   const stopPlaying = desktop.play(THREAD, script, { pauseMs: 4000 });
 
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
   };
   console.log('Brivel 演示已启动：模拟的 Codex 桌面端正在一个会话里不断回答问题。');
   console.log(`桥接服务：${base}    会话 ID：${THREAD}`);
+  console.log(`新聊天和新项目的文件夹位于：${projectRoot}`);
   printPairing(bridge.pairingToken);
   console.log('\n观看实时会话（先是完整的 state，随后是 state_delta）：');
   console.log(`  curl -N -b ${cookies} '${base}/api/events?thread=${THREAD}&updates=delta'`);

@@ -13,6 +13,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CodexStateWriter } from './codex-state-writer.js';
 import type { FakeDesktop } from './fake-desktop.js';
 
 /** What the simulated CLI prints for `--version`. */
@@ -63,6 +64,8 @@ export interface CliThread {
   archived: boolean;
   section?: unknown;
   forkedFrom?: string;
+  /** `legacy` when `thread/start` asked for it; absent means `paginated`. */
+  historyMode?: string;
 }
 
 /** A project as the App Server keeps it. */
@@ -83,6 +86,8 @@ export interface CliSession {
   inputEnded: boolean;
   /** The connection to the child is gone (it exited). */
   closed: boolean;
+  /** `initialize` asked for the experimental API, which `historyMode` and other members need. */
+  experimentalApi?: boolean;
 }
 
 interface Transport {
@@ -124,6 +129,8 @@ export class FakeCodexCli extends EventEmitter {
   behaviour: CliBehaviour = {};
   /** The simulated desktop that new and forked chats show up in. */
   desktop: FakeDesktop | undefined;
+  /** The Codex data folder the App Server writes its chats and projects into, as the real one does. */
+  readonly state: CodexStateWriter | undefined;
   private readonly standing = new Map<string, CliAnswer>();
   private readonly queued = new Map<string, CliReply[]>();
   private readonly byIdempotencyKey = new Map<string, string>();
@@ -132,19 +139,20 @@ export class FakeCodexCli extends EventEmitter {
   private readonly folder: string | undefined;
   private server: Server | undefined;
 
-  constructor(options: { folder?: string; desktop?: FakeDesktop } = {}) {
+  constructor(options: { folder?: string; desktop?: FakeDesktop; codexHome?: string } = {}) {
     super();
     this.folder = options.folder;
     this.desktop = options.desktop;
+    this.state = options.codexHome ? new CodexStateWriter(options.codexHome) : undefined;
     const base = options.folder ?? tmpdir();
     this.socketPath = join(base, 'codex-cli.sock');
     this.binary = join(base, 'codex');
   }
 
   /** Starts a controller in a fresh folder and writes its launcher. */
-  static async start(options: { desktop?: FakeDesktop } = {}): Promise<FakeCodexCli> {
+  static async start(options: { desktop?: FakeDesktop; codexHome?: string } = {}): Promise<FakeCodexCli> {
     const folder = mkdtempSync(join(tmpdir(), 'brivel-codex-cli-'));
-    const cli = new FakeCodexCli({ folder, desktop: options.desktop });
+    const cli = new FakeCodexCli({ folder, desktop: options.desktop, codexHome: options.codexHome });
     const script = [
       '#!/bin/sh',
       `BRIVEL_FAKE_CODEX_SOCKET='${cli.socketPath}'`,
@@ -265,7 +273,8 @@ export class FakeCodexCli extends EventEmitter {
     this.received.push({ session: session.index, line: text, message });
     this.emit('line', this.received[this.received.length - 1]);
     if (!message || typeof message !== 'object' || !('id' in message) || typeof message.method !== 'string') return;
-    const reply = this.scripted(message.method, message.params, session) ?? this.defaultReply(message.method, message.params ?? {});
+    if (message.method === 'initialize') session.experimentalApi = message.params?.capabilities?.experimentalApi === true;
+    const reply = this.scripted(message.method, message.params, session) ?? this.gated(message.method, message.params ?? {}, session) ?? this.defaultReply(message.method, message.params ?? {});
     void this.send(message.id, reply, transport, message.method, message.params ?? {});
   }
 
@@ -328,6 +337,12 @@ export class FakeCodexCli extends EventEmitter {
     }
   }
 
+  /** Codex's refusal of an experimental member from a client that did not ask for the experimental API. */
+  private gated(method: string, params: any, session: CliSession): CliReply | undefined {
+    if (method !== 'thread/start' || params.historyMode === undefined || session.experimentalApi) return undefined;
+    return { type: 'error', error: { code: -32600, message: 'thread/start.historyMode requires experimentalApi capability' } };
+  }
+
   private defaultReply(method: string, params: any): CliReply {
     try {
       return { type: 'result', result: this.perform(method, params) };
@@ -337,8 +352,27 @@ export class FakeCodexCli extends EventEmitter {
   }
 
   private thread(id: unknown): CliThread {
-    const thread = typeof id === 'string' ? this.threads.get(id) : undefined;
+    const thread = typeof id === 'string' ? (this.threads.get(id) ?? this.adopt(id)) : undefined;
     if (!thread) throw new Error(`thread not found: ${String(id)}`);
+    return thread;
+  }
+
+  /** A chat the Codex data folder lists, as the App Server knows every chat saved there. */
+  private adopt(id: string): CliThread | undefined {
+    const stored = this.state?.thread(id);
+    if (!stored) return undefined;
+    const thread: CliThread = {
+      id,
+      name: stored.name,
+      cwd: stored.cwd,
+      projectId: stored.projectId ?? undefined,
+      model: stored.model ?? 'gpt-5-codex',
+      effort: stored.effort ?? 'medium',
+      items: [],
+      archived: stored.archived,
+      historyMode: 'paginated',
+    };
+    this.threads.set(id, thread);
     return thread;
   }
 
@@ -363,18 +397,29 @@ export class FakeCodexCli extends EventEmitter {
           effort: params.config?.model_reasoning_effort ?? 'medium',
           items: [],
           archived: false,
+          historyMode: params.historyMode === 'legacy' ? 'legacy' : 'paginated',
         };
         this.threads.set(thread.id, thread);
-        return { thread: { id: thread.id, projectId: thread.projectId ?? null, cwd: thread.cwd }, cwd: thread.cwd, model: thread.model, reasoningEffort: thread.effort };
+        // Codex answers times in whole seconds.
+        const seconds = Math.floor(Date.now() / 1000);
+        return {
+          thread: { id: thread.id, projectId: thread.projectId ?? null, cwd: thread.cwd, historyMode: thread.historyMode, createdAt: seconds, updatedAt: seconds, status: { type: 'idle' } },
+          cwd: thread.cwd,
+          model: thread.model,
+          reasoningEffort: thread.effort,
+        };
       }
       case 'thread/name/set': {
         const thread = this.thread(params.threadId);
         thread.name = String(params.name);
+        this.state?.rename(thread.id, thread.name);
         return {};
       }
       case 'thread/inject_items': {
         const thread = this.thread(params.threadId);
         thread.items.push(...(Array.isArray(params.items) ? params.items : []));
+        // Items make the chat persistent: Codex saves it where the catalog reads it.
+        this.state?.persist({ id: thread.id, cwd: thread.cwd, model: thread.model, effort: thread.effort, projectId: thread.projectId, historyMode: thread.historyMode ?? 'paginated', name: thread.name });
         // A chat with history is persistent: the desktop can open it now.
         if (this.desktop && !this.desktop.threads.has(thread.id)) this.desktop.addThread(thread.id, { title: thread.name ?? '新聊天', cwd: thread.cwd, turns: [] });
         return {};
@@ -382,18 +427,22 @@ export class FakeCodexCli extends EventEmitter {
       case 'thread/delete':
         this.thread(params.threadId);
         this.threads.delete(params.threadId);
+        this.state?.remove(params.threadId);
         this.desktop?.threads.delete(params.threadId);
         return {};
       case 'thread/archive':
         this.thread(params.threadId).archived = true;
+        this.state?.archive(params.threadId);
         return {};
       case 'thread/section/move':
         this.thread(params.threadId).section = params.section ?? params;
+        this.state?.moveSection(params.threadId, typeof params.sectionId === 'string' ? params.sectionId : null);
         return {};
       case 'thread/fork': {
         const source = this.thread(params.threadId);
         const fork: CliThread = { ...structuredClone(source), id: randomUUID(), forkedFrom: source.id, archived: false };
         this.threads.set(fork.id, fork);
+        this.state?.fork(source.id, fork.id);
         if (this.desktop) this.desktop.addThread(fork.id, { title: fork.name ?? '新聊天', cwd: fork.cwd });
         return { thread: { id: fork.id, projectId: fork.projectId ?? null, cwd: fork.cwd } };
       }
@@ -416,17 +465,20 @@ export class FakeCodexCli extends EventEmitter {
         if (known && this.projects.has(known)) return { project: this.projects.get(known) };
         const project = this.addProject({ id: randomUUID(), name: String(params.name ?? ''), roots: Array.isArray(params.roots) ? params.roots.map((root: any) => ({ path: String(root?.path) })) : [] });
         if (key) this.byIdempotencyKey.set(key, project.id);
+        this.state?.saveProject(project);
         return { project };
       }
       case 'project/update': {
         const project = this.project(params.projectId);
         if (typeof params.name === 'string') project.name = params.name;
         if (Array.isArray(params.roots)) project.roots = params.roots.map((root: any) => ({ path: String(root?.path) }));
+        this.state?.saveProject(project);
         return { project };
       }
       case 'project/delete':
         this.project(params.projectId);
         this.projects.delete(params.projectId);
+        this.state?.deleteProject(params.projectId);
         return {};
       case 'model/list': {
         const start = typeof params.cursor === 'string' ? Number(params.cursor.replace(/^page-/, '')) : 0;

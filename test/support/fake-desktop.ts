@@ -362,6 +362,21 @@ export class FakeDesktop extends EventEmitter {
     return index < 0 ? undefined : { turnId: (turns[index] as { turnId: string }).turnId, index };
   }
 
+  /**
+   * Adds a message to the running turn as Codex does with a steer: a steering message, accepted,
+   * after the turn's items so far; the scripted reply goes on around it.
+   */
+  steer(threadId: string, params: { input?: Json[]; clientUserMessageId?: unknown; restoreMessage?: Json }): boolean {
+    const thread = this.thread(threadId);
+    const running = this.runningTurn(threadId);
+    if (!running) return false;
+    const { turns, pathOf } = turnPaths(thread.state, thread.layout);
+    const items = (turns[running.index] as { items?: Json[] }).items ?? [];
+    const item = { type: 'steeringUserMessage', id: randomUUID(), clientUserMessageId: params.clientUserMessageId ?? null, input: params.input ?? [], restoreMessage: params.restoreMessage ?? null, status: 'accepted' };
+    this.update(threadId, [{ op: 'add', path: [...pathOf(running.index), 'items', items.length], value: item as Json }]);
+    return true;
+  }
+
   /** Stops the running turn of a thread; its scripted reply ends with it. */
   interrupt(threadId: string): boolean {
     const thread = this.thread(threadId);
@@ -496,6 +511,10 @@ export class FakeDesktop extends EventEmitter {
         const turnId = this.startTurn(params.conversationId, turnRequest.input ?? [], turnRequest.clientUserMessageId ?? null);
         return { type: 'success', result: { turnId } };
       }
+      case 'thread-follower-steer-turn':
+        // Tests that hand the bridge a state of their own have no turn running here: nothing to add to.
+        this.steer(params.conversationId, params);
+        return { type: 'success', result: {} };
       case 'thread-follower-interrupt-turn':
         this.interrupt(params.conversationId);
         return { type: 'success', result: {} };

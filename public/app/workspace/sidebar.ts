@@ -290,7 +290,7 @@ export function sidebarSections(options: SidebarOptions) {
 }
 
 /** The notice after a chat menu action. */
-export function chatActionNotice(action: string, result: { pinned?: unknown } | null | undefined): string {
+export function chatActionNotice(action: string, result: { pinned?: unknown; desktopNotified?: unknown } | null | undefined): string {
   switch (action) {
     case 'rename':
       return '已重命名';
@@ -301,7 +301,7 @@ export function chatActionNotice(action: string, result: { pinned?: unknown } | 
     case 'read':
       return '已标记为已读';
     case 'archive':
-      return '已归档';
+      return result?.desktopNotified === false ? '已归档，但未能通知电脑 Codex' : '已归档';
     case 'delete':
       return '已永久删除';
     case 'desktop':
