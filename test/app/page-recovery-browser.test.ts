@@ -76,9 +76,15 @@ describe('an older page whose load ended early', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let heldPages = 0;
+    let pagesServed = 0;
+    let liveShown!: () => void;
+    const live = new Promise<void>((resolve) => (liveShown = resolve));
     await withPage(
       async (page) => {
         await expect.poll(() => page.locator('#chat [data-turn-id]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+        liveShown();
+        // The background page the live window asks for first has come.
+        await expect.poll(() => pagesServed, { timeout: 10_000 }).toBeGreaterThan(0);
         await expect.poll(() => fromBottom(page), { timeout: 10_000 }).toBeLessThan(2);
         const shown = await page.locator('#chat [data-turn-id]').count();
         holding = true;
@@ -97,12 +103,19 @@ describe('an older page whose load ended early', () => {
         await rig.screenshot(page, 'after-early-load-end');
       },
       async (context) => {
+        // The chat's saved tail differs from the desktop's turns here: it is read only once the live
+        // window is shown, so that the older pages follow the live chat.
+        await context.route(/\/history\?limit=1/, async (route) => {
+          await live;
+          await route.continue().catch(() => {});
+        });
         await context.route(/\/history\?before=/, async (route) => {
           if (holding) {
             heldPages++;
             await held;
           }
           await route.continue().catch(() => {});
+          if (!holding) pagesServed++;
         });
       },
       LONG,
