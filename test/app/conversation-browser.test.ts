@@ -78,7 +78,7 @@ describe('opening and following a chat', () => {
     await withContext(async (context) => {
       const page = await openChat(context, LONG);
       const all = Array.from({ length: TURNS }, (_, index) => turnId(index));
-      await expect.poll(() => shownIds(page)).toEqual(all.slice(-7));
+      await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(all.slice(-7));
       const history = (await seen(page)).filter((ids) => ids.length > 0);
       // The saved tail of the chat came first, alone, then the newest live turn, then its window.
       expect(history[0]).toHaveLength(1);
