@@ -1,8 +1,8 @@
 /**
  * Which address the browser may load for an image a message refers to, and how every path of the
- * bridge's API is put under the remote prefix. Only images the bridge listed for the chat, and inline
- * raster images, are ever loaded: an address named in an agent's reply must not make the phone fetch
- * from a third party.
+ * bridge's API is put under the remote prefix. A local file is loaded only through the address the
+ * bridge listed for the chat; besides those, only inline raster images and plain `https:` addresses
+ * (no user name or password, loaded without a referrer) are shown.
  */
 
 /** The thread view's map from an image reference, as written in the conversation, to the bridge's address for it. */
@@ -52,5 +52,16 @@ export function resolveImageSource(reference: unknown, sources: ImageSources, pr
     if (listedDecoded !== null) return remotePath(listedDecoded, prefix);
   }
   if (reference.length < INLINE_LIMIT && INLINE_IMAGE.test(reference)) return reference;
-  return null;
+  return webAddress(reference);
+}
+
+// An absolute https address, normalised so that a second pass over it resolves to itself.
+function webAddress(reference: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(reference);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' && !url.username && !url.password ? url.href : null;
 }

@@ -25,6 +25,7 @@ import { rememberComputer } from '../workbench-store.js';
 import { workspacePanel } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { ReopeningEvents } from './boot/reopening-events.js';
 import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { remoteContext, SHARED_KEYS, storageKeys, taskLink as chatLink } from './boot/remote.js';
@@ -212,6 +213,7 @@ const connection = connectionPage({
     if (state.currentState?.historical === true) conversation.selection.historyReady();
   },
   currentState: () => state.currentState,
+  stateRestored: () => renderState(),
   closeOverlays: () => {
     element('model-menu').hidden = true;
     document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach((dialog) => dialog.close());
@@ -248,6 +250,22 @@ function showHeading(): void {
   element('thread-title').textContent = thread?.title || 'Codex';
 }
 
+/**
+ * Keeps the address's `thread` on the chat shown, or drops it when none is: phones reload background
+ * tabs, and the reload must open the chat the person was in. The entry is replaced, so Back still
+ * leaves the page.
+ */
+function showChatInAddress(id: string | null): void {
+  try {
+    const url = new URL(location.href);
+    if (id) url.searchParams.set('thread', id);
+    else url.searchParams.delete('thread');
+    if (url.href !== location.href) history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  } catch {
+    // An address that cannot be rewritten only costs the reload its chat.
+  }
+}
+
 /** Opens a chat (the conversation region below holds the selection). */
 function selectThread(id: string, options?: { record?: boolean }): void {
   conversation.selection.selectThread(id, options);
@@ -275,6 +293,14 @@ function followWorkspaceEvents(source: LiveSource): void {
   source.addEventListener('auth_error', (message: LiveMessage) => flow.showPairing(liveData(message)?.error));
 }
 
+/**
+ * A live stream of the bridge: under the path gateway read with the bearer header, else by the
+ * platform's event source, opened again whenever that gives up at an error status.
+ */
+function openEventStream(url: string): AuthenticatedEvents | ReopeningEvents {
+  return pathGateway ? new AuthenticatedEvents(url, authHeaders) : new ReopeningEvents(url);
+}
+
 function openLiveSources(status: BridgeStatus): void {
   if (pathGateway && status.realtimeSupported === true && !state.realtime) {
     const realtime = new RealtimeClient(remotePrefix, authHeaders, (url, headers) => new AuthenticatedEvents(url, headers));
@@ -295,7 +321,7 @@ function openLiveSources(status: BridgeStatus): void {
   }
   if (state.realtime || state.sidebarStream) return;
   const url = remoteUrl('/api/activity');
-  const stream: LiveSource & ClosableSource & { onerror: unknown } = pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url);
+  const stream: LiveSource & ClosableSource & { onerror: unknown } = openEventStream(url);
   followWorkspaceEvents(stream);
   stream.onerror = () => void transportCheck.disconnected();
   state.sidebarStream = stream;
@@ -419,7 +445,7 @@ const conversation = (() => {
     session,
     keys,
     remoteUrl,
-    openEvents: (url) => (pathGateway ? new AuthenticatedEvents(url, authHeaders) : new EventSource(url)),
+    openEvents: openEventStream,
     desktopConnected: () => connection.desktopConnected,
     gateReady: () => connectionGate?.phase === 'ready',
     startGate: () => void connectionGate?.start(),
@@ -435,6 +461,7 @@ const conversation = (() => {
     transportDisconnected: () => void transportCheck.disconnected(),
     showPairing: (message) => flow.showPairing(typeof message === 'string' ? message : undefined),
     saveComposerDraft,
+    showInAddress: showChatInAddress,
     closeMenus: () => {
       chats?.closeChatMenu();
       panels?.permissions.close();
@@ -477,6 +504,34 @@ function beginNewChat(): void {
   element('new-chat').click();
 }
 
+/** Ends the open chat's selection: its stream, bootstrap, activation, history load and per-chat state go. */
+function endChatSelection(): void {
+  state.stream?.close();
+  state.stream = null;
+  state.selectionController?.abort();
+  state.selectionController = null;
+  state.selectionRevision++;
+  chatState.historyActivation?.close();
+  chatState.historyActivation = null;
+  if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
+  chatState.renderTimer = null;
+  const load = chatState.historyLoading;
+  chatState.historyLoading = null;
+  chatState.historyAnchor = null;
+  load?.finish();
+  state.activeId = null;
+  state.currentState = null;
+  Object.assign(chatState, {
+    lastStateKey: '',
+    imageSources: Object.create(null),
+    savedTurns: [],
+    supersededTurnIds: new Set(),
+    historyCursor: null,
+    historyWindowReady: false,
+    bootstrap: null,
+  });
+}
+
 chats = pagePanels({
   state,
   api,
@@ -495,12 +550,11 @@ chats = pagePanels({
     clearApprovals();
   },
   forgetOpenChat: () => {
-    state.stream?.close();
-    state.stream = null;
-    state.selectionController?.abort();
-    state.activeId = null;
-    state.currentState = null;
+    // Every late answer the chat's selection still waits for now belongs to no chat.
+    endChatSelection();
+    showChatInAddress(null);
     state.pendingAttachments = [];
+    composer?.attachments.renderAttachments();
     try {
       session?.removeItem(keys.thread);
     } catch {
@@ -579,31 +633,7 @@ composer = composerControls({
     chatState.followLatest = true;
     chatState.selectionAtLatest = true;
   },
-  leaveChat: () => {
-    state.stream?.close();
-    state.stream = null;
-    state.selectionController?.abort();
-    state.selectionController = null;
-    state.selectionRevision++;
-    chatState.historyActivation?.close();
-    chatState.historyActivation = null;
-    if (chatState.renderTimer !== null) clearTimeout(chatState.renderTimer);
-    chatState.renderTimer = null;
-    const load = chatState.historyLoading;
-    chatState.historyLoading = null;
-    load?.finish();
-    state.activeId = null;
-    state.currentState = null;
-    Object.assign(chatState, {
-      lastStateKey: '',
-      imageSources: Object.create(null),
-      savedTurns: [],
-      supersededTurnIds: new Set(),
-      historyCursor: null,
-      historyWindowReady: false,
-      bootstrap: null,
-    });
-  },
+  leaveChat: endChatSelection,
   historyLoading: () => chatState.historyLoading !== null,
   activationPhase: () => chatState.historyActivation?.phase ?? null,
   selectThread,

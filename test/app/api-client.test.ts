@@ -76,9 +76,10 @@ describe('api: reads and writes over HTTP', () => {
     expect(client.pairing).toHaveLength(1);
   });
 
-  it('an OK reply that is not JSON fails', async () => {
+  it('an OK reply that is not JSON fails; for a write the bridge may have done it, so its outcome is unknown', async () => {
     const client = rig({ reply: async () => new Response('<html></html>') });
-    expect(await failureOf(client.api('/api/threads'))).toMatchObject({ status: undefined, outcomeUnknown: false });
+    expect(await failureOf(client.api('/api/threads'))).toMatchObject({ message: '响应无效', status: undefined, outcomeUnknown: false });
+    expect(await failureOf(client.api(`/api/threads/${CHAT}/send`, { text: 'hi' }))).toMatchObject({ message: '响应无效', status: undefined, outcomeUnknown: true });
   });
 
   it('a write that failed in transit may have reached the bridge; a read that did is just failed', async () => {

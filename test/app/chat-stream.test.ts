@@ -1,5 +1,5 @@
 // The open chat's live stream: deltas on the last whole state, and a delta that does not apply
-// reopening only the stream, at once and then with a growing wait, never the chat.
+// handed to the page, or, where the page cannot take it, reopening the stream with a growing wait.
 import { describe, expect, it } from 'vitest';
 import { ChatStream, resyncDelay, type ChatSource } from '../../public/app/conversation/live-stream.js';
 import { createStateDelta } from '../../public/state-delta.js';
@@ -27,7 +27,7 @@ const view = (revision: number, answer: string) => ({
   turns: [{ id: 't1', items: [{ type: 'agentMessage', id: 'a', text: answer }] }],
 });
 
-function setup() {
+function setup(unappliable?: () => boolean) {
   const timers = new ManualTimers();
   const sources: FakeSource[] = [];
   const received: any[] = [];
@@ -41,6 +41,7 @@ function setup() {
     },
     receive: (state) => received.push(state),
     unreadable: (error) => unreadable.push(error),
+    unappliable,
     listeners: { notice: (data) => notices.push(data) },
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
@@ -57,7 +58,24 @@ describe('chat stream', () => {
     expect(received[1].revision).toBe(2);
   });
 
-  it('reopens only the stream on a delta that does not apply, at once first and then with a growing wait', () => {
+  it('hands a delta that does not apply to the page, and reopens itself only when the page could not reopen the chat', () => {
+    const bad = createStateDelta(view(7, 'x'), view(8, 'y'));
+    for (const reopened of [true, false]) {
+      const calls: number[] = [];
+      const { timers, sources, received } = setup(() => {
+        calls.push(sources.length);
+        return reopened;
+      });
+      sources[0].send('state', view(1, '部分'));
+      sources[0].send('state_delta', bad);
+      timers.advance(60_000);
+      expect(calls).toEqual([1]);
+      expect(received).toHaveLength(1);
+      expect(sources).toHaveLength(reopened ? 1 : 2);
+    }
+  });
+
+  it('without the page, reopens only the stream on a delta that does not apply, at once first and then with a growing wait', () => {
     const { timers, sources, received, stream } = setup();
     const bad = createStateDelta(view(7, 'x'), view(8, 'y'));
     const waits: number[] = [];

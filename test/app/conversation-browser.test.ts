@@ -78,7 +78,7 @@ describe('opening and following a chat', () => {
     await withContext(async (context) => {
       const page = await openChat(context, LONG);
       const all = Array.from({ length: TURNS }, (_, index) => turnId(index));
-      await expect.poll(() => shownIds(page)).toEqual(all.slice(-7));
+      await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(all.slice(-7));
       const history = (await seen(page)).filter((ids) => ids.length > 0);
       // The saved tail of the chat came first, alone, then the newest live turn, then its window.
       expect(history[0]).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('opening and following a chat', () => {
     });
   });
 
-  it('recovers from a delta on a wrong base by reopening the stream, keeping the composer and the chat', async () => {
+  it('recovers from a delta on a wrong base by opening the chat again from its preview, keeping the composer', async () => {
     await withContext(async (context) => {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -157,10 +157,12 @@ describe('opening and following a chat', () => {
       release();
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toContain('缓存的回答');
       expect(streams).toHaveLength(2);
-      expect(latestReads).toBe(1);
+      // The chat was opened anew: its newest saved turn was read again and its opening line drawn again.
+      expect(latestReads).toBe(2);
+      expect(await page.evaluate(() => (window as unknown as { placeholders: number }).placeholders)).toBe(2);
       expect(await page.locator('#message').inputValue()).toBe('写了一半的话');
-      expect(await page.evaluate(() => (window as unknown as { placeholders: number }).placeholders)).toBe(1);
       expect(await page.locator('#session-recovery').isHidden()).toBe(true);
+      expect(await page.locator('#back').isDisabled()).toBe(true);
     });
   });
 
@@ -254,7 +256,7 @@ describe('through the relay', () => {
     await relayRig?.stop();
   });
 
-  it('follows the chat over the realtime socket, and a delta on a wrong base resubscribes the chat alone', async () => {
+  it('follows the chat over the realtime socket, and a delta on a wrong base opens the chat again', async () => {
     const context = await relayRig.context('phone');
     try {
       const id = RIG_THREADS[0].id;
@@ -262,14 +264,19 @@ describe('through the relay', () => {
       await page.goto(`${relayRig.base.replace(/\/$/, '')}/?thread=${id}#pair=${await relayRig.bridge.freshToken()}`);
       await expect.poll(() => page.locator('#chat').textContent(), { timeout: 10_000 }).toContain('项目包含 README.md');
       const subscribes = () => relayRig.relay!.received.filter((entry) => entry.frame.type === 'subscribe' && entry.frame.thread === id).length;
+      // A file waiting in the composer stays there while the chat is opened again.
+      await expect.poll(() => page.locator('#attach-images').isEnabled(), { timeout: 10_000 }).toBe(true);
+      await page.locator('#image-input').setInputFiles([{ name: '留着.txt', mimeType: 'text/plain', buffer: Buffer.from('留着') }]);
+      await expect.poll(() => page.locator('#attachment-previews .attachment-card').textContent(), { timeout: 10_000 }).toContain('留着.txt');
       const before = subscribes();
       const history = (await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length));
       relayRig.relay!.inject('state_delta', { baseRevision: 999, fields: { id }, turnOrder: [], turns: [] });
-      await expect.poll(subscribes).toBe(before + 1);
+      await expect.poll(subscribes, { timeout: 10_000 }).toBe(before + 1);
+      expect(await page.locator('#attachment-previews .attachment-card').textContent()).toContain('留着.txt');
       const turn = relayRig.desktop.startTurn(id, [textInput('再来一次')], null, '通过中转的回答。', 2);
       await expect.poll(() => page.locator(`#chat [data-turn-id="${turn}"]`).textContent(), { timeout: 10_000 }).toContain('通过中转的回答。');
-      // The chat itself was not opened again.
-      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length)).toBe(history);
+      // The chat started over from its newest saved turn.
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('history?limit=1')).length)).toBe(history + 1);
       expect(await page.locator('#session-recovery').isHidden()).toBe(true);
       await relayRig.screenshot(page, 'relay-chat-phone');
     } finally {

@@ -150,7 +150,8 @@ describe('rich text', () => {
           '| a | b |\n|---|---|\n| 1 | 2 |',
           '![截图](/shots/a.png)',
           '文字 ![内联](b.png) 之后',
-          '![外部](https://tracker.example/pixel.png)',
+          '![外部](https://images.example/chart.png)',
+          '![带密码](https://me:secret@images.example/chart.png)',
           'line one\nline two',
         ].join('\n\n'),
       ),
@@ -169,12 +170,14 @@ describe('rich text', () => {
     expect(shape.languages).toEqual(['代码', 'ts']);
     expect(shape.tables).toBe(1);
     // The image alone in its paragraph replaced the paragraph; the inline one only itself.
-    expect(shape.figureParagraphs).toEqual(['DIV', 'P']);
+    expect(shape.figureParagraphs).toEqual(['DIV', 'P', 'DIV']);
     expect(shape.images).toEqual([
       ['截图', `${PREFIX}/api/threads/t/images/a?image=1`],
       ['内联', `${PREFIX}/api/threads/t/images/b?image=1`],
+      ['外部', 'https://images.example/chart.png'],
     ]);
-    expect(shape.text).toContain('外部：图片无法读取');
+    expect(shape.text).not.toContain('外部：');
+    expect(shape.text).toContain('带密码：图片无法读取');
     expect(shape.breaks).toBe(0);
     await page.close();
   });

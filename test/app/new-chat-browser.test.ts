@@ -3,20 +3,33 @@
 // checked against the per-message limits and uploaded under the draft's scope (a lost upload retried
 // with the same client upload id), a model choice stays in the draft, and the first send creates the
 // chat, whose first message reaches the simulated desktop. Screenshots land in test-screenshots/new-chat.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_BYTES } from '../support/image-bytes.js';
 import { RIG_THREADS, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
 
 let rig: WebClientRig;
+let projectFolder = '';
 
 beforeAll(async () => {
-  // A project no rig chat belongs to, so the chat list stays as it is.
-  rig = await startWebClientRig({ screenshots: 'new-chat', cli: true, projects: [{ id: 'proj-site', name: '站点', rootPaths: ['/home/demo/site'] }] });
+  // Projects no rig chat belongs to, so the chat list stays as it is; the second one's folder exists.
+  projectFolder = mkdtempSync(join(tmpdir(), 'brivel-calendar-'));
+  rig = await startWebClientRig({
+    screenshots: 'new-chat',
+    cli: true,
+    projects: [
+      { id: 'proj-site', name: '站点', rootPaths: ['/home/demo/site'] },
+      { id: 'proj-cal', name: '日历', rootPaths: [projectFolder] },
+    ],
+  });
 }, 60_000);
 
 afterAll(async () => {
   await rig?.stop();
+  if (projectFolder) rmSync(projectFolder, { recursive: true, force: true });
 });
 
 async function openDraft(): Promise<Page> {
@@ -205,6 +218,8 @@ describe('a new chat draft in the page', () => {
       await page.locator('#menu').click();
       await page.locator('#thread-list .thread-row', { hasText: live.title }).first().click();
       await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
+      // The chip names the model once the model list has come, which may be after the live state.
+      await expect.poll(() => page.locator('#model-label').textContent(), { timeout: 10_000 }).toBe('GPT-5 Codex ⌄');
       const chatModel = await page.locator('#model-label').textContent();
       const chatEffort = await page.locator('#effort').getAttribute('value');
       await page.locator('#menu').click();
@@ -236,6 +251,10 @@ describe('a new chat draft in the page', () => {
   it('keeps a creation whose answer never came as a locked draft after a reload, and asks the same request again', async () => {
     const page = await openDraft();
     try {
+      // Only a draft in a listed project is reopened at start.
+      await page.locator('#draft-project').click();
+      await page.locator('.custom-select-option', { hasText: '日历' }).click();
+      await expect.poll(() => page.locator('.new-chat-project').textContent()).toBe('日历');
       const creations = writesTo(page, /^\/api\/threads$/);
       await page.route('**/api/threads', (route) => (route.request().method() === 'POST' ? undefined : route.fallback()));
       await typeMessage(page, '一条没有回音的创建');
@@ -245,10 +264,11 @@ describe('a new chat draft in the page', () => {
       expect(await page.locator('#live-tag').textContent()).toBe('正在创建');
       await page.unroute('**/api/threads');
       await page.reload();
-      await expect.poll(() => page.locator('#thread-title').textContent()).toBe('新聊天');
+      await expect.poll(() => page.locator('#notice').textContent()).toBe('已恢复上次未确认的创建请求。再次点击发送将查询或继续原请求，不会重复创建');
       expect(await page.locator('#message').inputValue()).toBe('一条没有回音的创建');
       expect(await page.locator('#message').isDisabled()).toBe(true);
-      expect(await page.locator('#notice').textContent()).toBe('已恢复上次未确认的创建请求。再次点击发送将查询或继续原请求，不会重复创建');
+      expect(await page.locator('.new-chat-project').textContent()).toBe('日历');
+      expect(await page.locator('#thread-title').textContent()).toBe('新聊天');
       await rig.screenshot(page, 'restored-draft-phone');
       const again = writesTo(page, /^\/api\/threads$/);
       await expect.poll(() => page.locator('#send').isEnabled()).toBe(true);
@@ -281,6 +301,21 @@ describe('a new chat draft in the page', () => {
       await expect.poll(() => creations.length).toBe(2);
       expect(JSON.parse(creations[1].postData() ?? '{}').requestId).toBe(JSON.parse(creations[0].postData() ?? '{}').requestId);
       await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 20_000 }).toBe('等电脑接手');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('opens the first chat at start, not a pending creation record without a project, and keeps the record', async () => {
+    const page = await rig.openPaired(await rig.context('phone'));
+    try {
+      const first = RIG_THREADS[0];
+      const record = { requestId: '2f0c5a84-6b1e-4c2b-9d7a-3e5f1a2b4c6d', originId: null, projectId: null, cwd: '', model: null, effort: 'high', text: '没有项目的创建', pendingAttachments: [], pendingPlugins: [] };
+      await page.evaluate((value) => sessionStorage.setItem('brivel-pending-new-chat', value), JSON.stringify(record));
+      await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${first.id}`);
+      await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(first.title);
+      expect(await page.locator('#message').inputValue()).not.toBe('没有项目的创建');
+      expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('brivel-pending-new-chat'))) ?? '{}').requestId).toBe(record.requestId);
     } finally {
       await page.context().close();
     }

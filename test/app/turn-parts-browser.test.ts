@@ -373,7 +373,7 @@ describe('approval cards', () => {
       list.map((card) => [card.querySelector('h3')?.textContent, card.querySelector('pre')?.textContent, [...card.querySelectorAll('button')].map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? ':off' : ''}`)]),
     );
 
-  it('sends one decision over HTTP however often the chat redraws, and the card goes with the next state', async () => {
+  it('sends one decision over HTTP however often the chat redraws while it is on its way, offers the buttons again once answered, and the card goes with the next state', async () => {
     const tab = await fixture();
     approvalCalls.length = 0;
     let release!: () => void;
@@ -393,11 +393,21 @@ describe('approval cards', () => {
     await tab.$eval('#approvals .approval-decline', (button) => ((button as HTMLButtonElement).disabled = false));
     await press(tab, '#approvals .approval-decline >> nth=0');
     release();
-    await show(tab, view(requests));
-    expect((await cards(tab))[0]![2]).toEqual(['允许这一次:off', '拒绝:off']);
+    // Answered, but still listed: the desktop may never have taken it, so the next drawing offers it again.
+    await expect
+      .poll(async () => {
+        await show(tab, view(requests));
+        return (await cards(tab))[0]![2];
+      })
+      .toEqual(['允许这一次', '拒绝']);
+    await press(tab, '#approvals .approval-decline >> nth=0');
+    await expect.poll(() => approvalCalls.length).toBe(2);
     await show(tab, view(requests.slice(1)));
     expect((await cards(tab)).length).toBe(2);
-    expect(approvalCalls).toEqual([{ path: `/api/threads/${CHAT}/approval`, body: { requestId: 7, decision: 'accept' } }]);
+    expect(approvalCalls).toEqual([
+      { path: `/api/threads/${CHAT}/approval`, body: { requestId: 7, decision: 'accept' } },
+      { path: `/api/threads/${CHAT}/approval`, body: { requestId: 7, decision: 'decline' } },
+    ]);
     await tab.close();
   });
 

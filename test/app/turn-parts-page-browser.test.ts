@@ -79,7 +79,7 @@ async function withPage<T>(id: string, run: (page: Page) => Promise<T>, viewport
 }
 
 describe('turn parts in the running page', () => {
-  it('sends an approval from the desktop once over HTTP, and the card goes with the next state', async () => {
+  it('sends an approval from the desktop once over HTTP, offers it again once answered while still listed, and the card goes with the next state', async () => {
     await withPage(APPROVE, async (page) => {
       const posts: string[] = [];
       page.on('request', (request) => {
@@ -101,6 +101,14 @@ describe('turn parts in the running page', () => {
       expect(await page.$$eval('#approvals button', (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([true, true]);
       await expect.poll(() => rig.desktop.requestsFor(method).length, { timeout: 10_000 }).toBe(1);
       expect(rig.desktop.requestsFor(method)[0]!.params).toMatchObject({ conversationId: APPROVE, requestId: 'approval-1', decision: 'accept' });
+      // Answered, and the desktop still lists the request: a redraw offers the decision again.
+      let redraw = 3;
+      await expect
+        .poll(async () => {
+          rig.desktop.update(APPROVE, [{ op: 'replace', path: ['title'], value: `需要批准的命令 ${redraw++}` }]);
+          return page.$$eval('#approvals button', (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled));
+        }, { timeout: 10_000, interval: 250 })
+        .toEqual([false, false]);
       rig.desktop.update(APPROVE, [{ op: 'remove', path: ['requests', 0] }]);
       await expect.poll(() => page.locator('#approvals .approval-card').count()).toBe(0);
       expect(posts).toEqual([JSON.stringify({ requestId: 'approval-1', decision: 'accept' })]);

@@ -1,7 +1,7 @@
 // The browser-side state that makes sending safe: drafts per computer and authorisation, the
 // duplicate-submission guard with its session records, the pending bubbles and the send buffer.
 import { describe, expect, it } from 'vitest';
-import { ComposerDrafts, DRAFT_LIFETIME } from '../../public/composer-drafts.js';
+import { ComposerDrafts } from '../../public/composer-drafts.js';
 import { PendingMessages, SubmissionGuard } from '../../public/pending-messages.js';
 import { captureDraft, restoreDraft } from '../../public/send-buffer.js';
 
@@ -78,7 +78,8 @@ describe('ComposerDrafts', () => {
     drafts.write('old', '旧');
     storage.setItem('brivel-draft:other:a:x', JSON.stringify({ text: '别的电脑', savedAt: time.now }));
     storage.setItem('brivel-draft:p:a:plain', '旧版纯文本');
-    time.now += DRAFT_LIFETIME;
+    // Thirty days, written out: a move by the module's own constant would follow any change of it.
+    time.now += 30 * 24 * 60 * 60 * 1000;
     expect(new ComposerDrafts(storage, 'p:a', { now }).read('old')).toBe('旧');
     time.now += 1;
     expect(drafts.read('old')).toBe('');

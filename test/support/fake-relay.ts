@@ -4,8 +4,9 @@
  * on the bridge's loopback port as the public host, as the relay agent does; its realtime side issues one-time tickets and speaks the
  * realtime socket protocol (hello, ready/resumed, reset, sequenced events, commands and their
  * acknowledgements, ping, auth_error, close code 4401), following chats through the bridge's
- * combined live stream. Tests switch its faults (refused tickets, gaps, foreign epochs, non-JSON
- * frames, withheld or late acknowledgements) and read every frame the browser sent.
+ * combined live stream, which it follows again whenever that stream fails or ends. Tests switch its
+ * faults (refused tickets, gaps, foreign epochs, non-JSON frames, withheld or late acknowledgements,
+ * broken bridge streams) and read every frame the browser sent.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -64,6 +65,8 @@ export interface FakeRelayOptions {
   pingMs?: number;
   /** How long a channel without a socket keeps its bridge stream for a resume. */
   channelGraceMs?: number;
+  /** The pause before a channel follows its chat again once its bridge stream failed or ended. */
+  refollowMs?: number;
 }
 
 interface Channel {
@@ -75,7 +78,7 @@ interface Channel {
   /** Every event frame of the current epoch, for resuming. */
   log: Record<string, unknown>[];
   socket: WebSocket | null;
-  upstream: { close(): void } | null;
+  upstream: { close(): void; drop(): void } | null;
   expiry: NodeJS.Timeout | null;
 }
 
@@ -117,6 +120,10 @@ export interface FakeRelay {
   releaseAcks(): number;
   /** Closes every open socket with a code. */
   closeSockets(code?: number, reason?: string): void;
+  /** Breaks every channel's bridge stream, as a dropped agent socket does; each channel then follows its chat again. */
+  dropUpstreams(): void;
+  /** Bridge streams the channels opened so far. */
+  upstreamsOpened: number;
   /** Open realtime sockets. */
   openSockets(): number;
   stop(): Promise<void>;
@@ -155,6 +162,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
   const waiters = new Set<() => void>();
   const consumed = new Map<string, number>();
   let socketCount = 0;
+  let stopped = false;
   let dropping = 0;
   let foreign = false;
 
@@ -343,7 +351,19 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     send(channel.socket, { type: 'reset', epoch: channel.epoch, thread });
     if (!connected) return;
     const query = `/api/live?updates=delta&window=6${thread ? `&thread=${encodeURIComponent(thread)}` : ''}`;
-    channel.upstream = liveStream(query, channel.credential, (event, data) => emit(channel, event, data), () => void withdrawn(channel));
+    relay.upstreamsOpened++;
+    const upstream = liveStream(query, channel.credential, (event, data) => emit(channel, event, data), () => void lost(channel, upstream));
+    channel.upstream = upstream;
+  }
+
+  // A bridge stream that failed or ended: the channel follows its chat again after a pause (a new
+  // epoch, opening with a whole state), unless the authorisation is gone or the channel moved on.
+  async function lost(channel: Channel, upstream: { close(): void }): Promise<void> {
+    if (await withdrawn(channel)) return;
+    const again = setTimeout(() => {
+      if (!stopped && channel.upstream === upstream && channels.get(channel.id) === channel) follow(channel, channel.thread);
+    }, options.refollowMs ?? 500);
+    again.unref();
   }
 
   function emit(channel: Channel, event: string, data: unknown): void {
@@ -361,25 +381,35 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
   }
 
   // The bridge ends a device's streams when its authorisation is withdrawn: the relay then closes with 4401.
-  async function withdrawn(channel: Channel): Promise<void> {
+  async function withdrawn(channel: Channel): Promise<boolean> {
     const check = await toComputer('GET', '/api/status', { authorization: `Bearer ${channel.credential}` }).catch(() => null);
     check?.on('error', () => {});
     check?.resume();
-    if (check?.statusCode === 401) channel.socket?.close(4401, 'authorization withdrawn');
+    if (check?.statusCode !== 401) return false;
+    channel.socket?.close(4401, 'authorization withdrawn');
+    return true;
   }
 
-  function liveStream(path: string, credential: string, onEvent: (event: string, data: unknown) => void, onEnd: () => void): { close(): void } {
+  /** A bridge stream; `onEnd` runs once when it fails, is refused or ends, unless it was closed first. */
+  function liveStream(path: string, credential: string, onEvent: (event: string, data: unknown) => void, onEnd: () => void): { close(): void; drop(): void } {
     let closed = false;
+    let ended = false;
     let upstream: IncomingMessage | null = null;
+    const end = () => {
+      if (closed || ended) return;
+      ended = true;
+      onEnd();
+    };
     toComputer('GET', path, { authorization: `Bearer ${credential}`, accept: 'text/event-stream' }).then(
       (response) => {
         upstream = response;
         if (closed) return response.destroy();
         if (response.statusCode !== 200) {
           response.resume();
-          return onEnd();
+          return end();
         }
-        response.on('end', () => closed || onEnd());
+        response.on('end', end);
+        response.on('close', end);
         let buffer = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
@@ -393,14 +423,17 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
             if (name && data !== undefined && !closed) onEvent(name, JSON.parse(data));
           }
         });
-        response.on('error', () => {});
+        response.on('error', end);
       },
-      () => {},
+      end,
     );
     return {
       close() {
         closed = true;
         upstream?.destroy();
+      },
+      drop() {
+        upstream?.destroy(new Error('agent socket dropped'));
       },
     };
   }
@@ -503,10 +536,15 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     closeSockets(code = 1000, reason = '') {
       for (const ws of sockets.clients) ws.close(code, reason);
     },
+    dropUpstreams() {
+      for (const channel of channels.values()) channel.upstream?.drop();
+    },
+    upstreamsOpened: 0,
     openSockets() {
       return [...sockets.clients].filter((ws) => ws.readyState === ws.OPEN).length;
     },
     async stop() {
+      stopped = true;
       clearInterval(pinger);
       for (const channel of channels.values()) {
         if (channel.expiry) clearTimeout(channel.expiry);

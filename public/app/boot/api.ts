@@ -115,7 +115,8 @@ export function apiClient(options: ApiClientOptions): ApiClient {
           try {
             parsed = JSON.parse(text);
           } catch (error) {
-            if (reply.ok) throw new ApiFailure('响应无效', undefined, false);
+            // A write the bridge answered with success may have been done, whatever the body says.
+            if (reply.ok) throw new ApiFailure('响应无效', undefined, write);
             parsed = {};
           }
           if (!reply.ok) {

@@ -24,6 +24,8 @@ export interface ConnectionPageOptions {
   historyReady(): void;
   /** The open chat's thread view, whose `connected` the page clears while the link is in doubt. */
   currentState(): { connected?: unknown } | null;
+  /** The open chat's view got back the `connected` the gate took from it: draw it again. */
+  stateRestored?(): void;
   /** Hides the model menu and closes every open dialog. */
   closeOverlays(): void;
   updateControls(): void;
@@ -36,6 +38,9 @@ const STEPS = (gateway: boolean) => [gateway ? '连接中转与电脑服务' : '
 /** The connection page's painting and the desktop link flag. */
 export function connectionPage(options: ConnectionPageOptions) {
   let desktopConnected = false;
+  // The view whose `connected` the gate cleared while it waited. A chat whose stream outlived the
+  // blip sends no new state, so the gate, once ready, gives back what it took.
+  let taken: { connected?: unknown } | null = null;
 
   function updateConnection(connected: unknown): void {
     options.transportStatusChanged();
@@ -79,11 +84,21 @@ export function connectionPage(options: ConnectionPageOptions) {
       if (report.phase === 'waiting' || report.phase === 'pairing' || report.phase === 'blocked') {
         desktopConnected = false;
         const state = options.currentState();
+        // Only a wait gives it back: after pairing or a block the chat is opened anew.
+        if (report.phase !== 'waiting') taken = null;
+        else if (state?.connected === true) taken = state;
         if (state) state.connected = false;
       }
       // No dialog stays usable while the computer is out of reach, above the connection page or under
       // the banner alike: what it would send could not arrive.
       if (!rechecking) options.closeOverlays();
+    } else if (taken) {
+      const state = options.currentState();
+      if (state === taken && state.connected === false) {
+        state.connected = true;
+        options.stateRestored?.();
+      }
+      taken = null;
     }
     options.updateControls();
   }

@@ -171,10 +171,10 @@ export function sessionFlow(options: SessionFlowOptions) {
     await catalog;
     if (signal.aborted) throw signal.reason ?? new DOMException('aborted', 'AbortError');
     if (pending && typeof pending.requestId === 'string' && typeof pending.text === 'string') {
-      // A draft without a project reopens too; one with a project only while that project still holds its folder.
+      // Only a draft whose project still holds its folder reopens; any other record stays where it is.
       const project = state.projects.find((entry) => entry.id === pending!.projectId);
       const roots: unknown = project?.rootPaths;
-      const placed = pending.projectId == null || pending.projectId === '' ? !pending.cwd : !!project && Array.isArray(roots) && roots.includes(pending.cwd);
+      const placed = !!project && Array.isArray(roots) && roots.includes(pending.cwd);
       if (placed && options.reopenNewChat?.(pending)) return;
     }
     if (first && pending) options.selectThread(first);

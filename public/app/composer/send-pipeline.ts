@@ -58,6 +58,16 @@ function failureUnknown(error: unknown): boolean {
   return failure?.outcomeUnknown === true || failure?.name === 'NetworkError' || failure?.name === 'TypeError';
 }
 
+/**
+ * A refusal that sending the same message again cannot change (the request itself is wrong, or the
+ * chat is gone). A busy or unsynchronised chat (409, 429, 5xx), a time-out and the page's own refusal
+ * while it reconnects say nothing of whether an earlier attempt arrived.
+ */
+function refusedForGood(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![408, 409, 425, 429].includes(status);
+}
+
 function messageOf(error: unknown): string {
   return (error as Error)?.message || '请求失败';
 }
@@ -119,10 +129,18 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
     persist();
   }
 
+  /**
+   * Whether the composer shows the draft the submission came from: the same chat (also when it was
+   * opened again since, whose stored draft the composer then holds) or the same new-chat draft.
+   */
+  function composerHolds(chatId: string | null, requestId: unknown): boolean {
+    if (chatId === null) return !!state.newChatDraft && state.newChatDraft.requestId === requestId;
+    return !state.newChatDraft && state.activeId === chatId;
+  }
+
   /** Puts a failed or refused submission back, into the composer or into the chat's stored draft. */
-  function restore(snapshot: DraftSnapshot<Attachment, Plugin>, selection: number, chatId: string | null): void {
-    const sameChat = selection === state.selectionRevision && chatId === state.activeId;
-    if (sameChat) {
+  function restore(snapshot: DraftSnapshot<Attachment, Plugin>, chatId: string | null, requestId?: unknown): void {
+    if (composerHolds(chatId, requestId)) {
       const merged = restoreDraft(snapshot, captureDraft(field().value, state.pendingAttachments as Attachment[], state.pendingPlugins as Plugin[]));
       field().value = merged.text;
       state.pendingAttachments = merged.attachments;
@@ -136,7 +154,7 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
     state.composerDrafts.write(draftId, merged.text);
   }
 
-  async function sendNewChat(id: string, draft: Record<string, any>, snapshot: DraftSnapshot<Attachment, Plugin>, goalMode: boolean, selection: number): Promise<void> {
+  async function sendNewChat(id: string, draft: Record<string, any>, snapshot: DraftSnapshot<Attachment, Plugin>, goalMode: boolean): Promise<void> {
     const draftKey = `draft:${draft.requestId}`;
     write(
       options.keys.pendingNewChat,
@@ -167,7 +185,7 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
       drop(id);
       const open = state.newChatDraft;
       if (open && open.requestId === draft.requestId) open.locked = true;
-      restore(snapshot, selection, null);
+      restore(snapshot, null, draft.requestId);
       notice(typeof reply?.message === 'string' ? reply.message : '电脑尚未接管新聊天');
       return;
     }
@@ -234,6 +252,8 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
     const turn = !draft && state.currentState?.status === 'active' ? activeTurn(state.currentState) : null;
     if (!draft && !chatId) return;
     const scope = draft ? `draft:${draft.requestId || 'new'}` : chatId!;
+    // A resend of a message whose outcome is unknown keeps its id until the bridge knows it or refuses it for good.
+    const unconfirmed = new Set([...state.submissionGuard.records.values()].filter((record) => record.status === 'unknown').map((record) => record.id));
     let id: string | null;
     try {
       id = state.submissionGuard.begin(scope, snapshot, draft?.requestId ?? null);
@@ -264,15 +284,19 @@ export function sendPipeline(options: SendPipelineOptions): SendPipeline {
     drawPending(threadKey);
 
     try {
-      if (draft) await sendNewChat(id, draft, snapshot, goalMode, selection);
+      if (draft) await sendNewChat(id, draft, snapshot, goalMode);
       else await sendMessage(id, chatId!, snapshot, goalMode, typeof turn?.id === 'string' ? turn.id : null, selection);
     } catch (error) {
-      const unknown = failureUnknown(error);
-      if (unknown) settle(id, 'unknown');
-      else {
+      if (failureUnknown(error)) settle(id, 'unknown');
+      else if (unconfirmed.has(id) && !refusedForGood(error)) {
+        // This attempt was refused, the earlier one may still have arrived: the bubble keeps asking
+        // the user to look, and the text goes back so that a resend carries the same id.
+        settle(id, 'unknown');
+        restore(snapshot, chatId, draft?.requestId);
+      } else {
         state.submissionGuard.finish(id, 'failed');
         drop(id);
-        restore(snapshot, selection, chatId);
+        restore(snapshot, chatId, draft?.requestId);
       }
       if (state.activeId === chatId || (draft && state.newChatDraft?.requestId === draft.requestId)) drawPending(threadKey);
       const outcomeUnknown = (error as { outcomeUnknown?: unknown })?.outcomeUnknown === true;

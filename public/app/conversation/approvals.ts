@@ -1,7 +1,9 @@
 /**
  * The approval cards of the open chat's pending requests, with their accept and decline decisions
- * sent to the bridge over plain HTTP. The cards are rebuilt at every redraw, so the decisions still
- * being sent are kept by chat and request id: a redraw never offers a request's buttons twice.
+ * sent to the bridge over plain HTTP. The cards are rebuilt at every redraw; a decision whose request
+ * is still on its way is kept by chat and request id, so a redraw never offers its buttons twice. Once
+ * the bridge has answered, a redraw that still lists the request offers its buttons again: the desktop
+ * may never have taken the decision, and only another one can settle the request.
  */
 import { node } from '../util/dom.js';
 
@@ -39,7 +41,7 @@ function shownText(request: ApprovalRequest): string {
 
 /** Builds the approval cards on the page's `approvals` element. */
 export function approvalCards(options: ApprovalOptions) {
-  // Decisions whose request the bridge has not yet answered, or whose request is still listed.
+  // Decisions the bridge has not yet answered.
   const sending = new Set<string>();
 
   const keyOf = (chat: string, request: ApprovalRequest) => `${chat}\u0000${JSON.stringify(request.id ?? null)}`;
@@ -51,7 +53,9 @@ export function approvalCards(options: ApprovalOptions) {
     renderApprovals();
     try {
       await options.api(`/api/threads/${encodeURIComponent(chat)}/approval`, { requestId: request.id, decision });
-      // The card goes with the next state that no longer lists the request; until then it stays disabled.
+      // The card goes with the next state that no longer lists the request; the drawn buttons stay
+      // disabled until a redraw.
+      sending.delete(key);
     } catch (error) {
       sending.delete(key);
       options.notice(error instanceof Error ? error.message : String(error));

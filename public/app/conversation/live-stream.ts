@@ -1,8 +1,8 @@
 /**
  * The open chat's live stream and its delta base. Deltas apply to the last whole state the bridge
- * sent, not to what is shown; a delta that does not apply reopens only the stream (a fresh one
- * starts with a whole state), so the composer, queued uploads and the drawing stay as they are, and
- * repeated failures wait longer before the next reopening.
+ * sent, not to what is shown. A delta that does not apply hands the chat back to the page, which
+ * opens it again from its preview; only when the page cannot (an upload is running) does the stream
+ * reopen itself (a fresh one starts with a whole state), waiting longer after each failure in a row.
  */
 import { applyStateDelta, type DeltaView, type StateDelta } from '../../state-delta.js';
 
@@ -21,6 +21,8 @@ export interface ChatStreamOptions {
   receive(view: DeltaView): void;
   /** A whole state could not be read or taken. */
   unreadable(error: unknown): void;
+  /** A delta did not apply: true when the page opened the chat again, which replaces this stream. */
+  unappliable?(): boolean;
   /** Listeners of the other events, attached to every source opened. */
   listeners?: Record<string, (data: unknown) => void>;
   /** Failure of an event-stream source (the reader reconnects by itself). */
@@ -91,7 +93,7 @@ export class ChatStream {
           this.options.receive(next);
           this.failures = 0;
         } catch {
-          this.resync();
+          this.unappliable();
         }
       })(),
     );
@@ -111,6 +113,17 @@ export class ChatStream {
     }
     // A realtime view never fails by itself; the readers of event streams do, and reconnect.
     source.onerror = own(() => this.options.onerror?.());
+  }
+
+  private unappliable(): void {
+    this.base = null;
+    let reopened = false;
+    try {
+      reopened = this.options.unappliable?.() === true;
+    } catch (error) {
+      console.error(error);
+    }
+    if (!reopened) this.resync();
   }
 
   /** Drops the base and reopens the stream after the back-off; later deltas of the old source are ignored. */

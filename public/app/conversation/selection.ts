@@ -74,6 +74,8 @@ export interface SelectionOptions {
   transportDisconnected(): void;
   showPairing(message: unknown): void;
   saveComposerDraft(): void;
+  /** Names the open chat in the page's address, replacing the entry (a reload opens the chat shown). */
+  showInAddress?(id: string): void;
   // Neighbouring regions (composer, attachments, panels); each is optional until it exists.
   uploadRunning?(): boolean;
   dropUploadJobs?(): void;
@@ -204,10 +206,13 @@ export function chatSelection(options: SelectionOptions) {
     return { ...view, turns: withoutSupersededTurns(turnsOf(view), chat.supersededTurnIds) };
   }
 
+  // The anchor belongs to the load: one left behind would pull every later drawing back to it.
   function finishHistoryLoad(): void {
     const load = chat.historyLoading;
+    if (!load) return;
     chat.historyLoading = null;
-    load?.finish();
+    chat.historyAnchor = null;
+    load.finish();
   }
 
   // ---- taking states ----
@@ -324,6 +329,20 @@ export function chatSelection(options: SelectionOptions) {
       unreadable: () => {
         if (isCurrent()) showRecovery(UNREADABLE);
       },
+      // The chat starts over from its preview; while an upload runs the switch would be refused, so
+      // the stream alone is opened again.
+      unappliable: () => {
+        if (!current(selection, id)) return true;
+        if (options.uploadRunning?.()) return false;
+        // The person stays on the same chat: what waits in the composer stays with it.
+        const { pendingAttachments, pendingPlugins } = state;
+        selectThread(id, { record: false });
+        if (state.selectionRevision === selection) return false;
+        state.pendingAttachments = pendingAttachments;
+        state.pendingPlugins = pendingPlugins;
+        options.renderAttachments?.();
+        return true;
+      },
       listeners: {
         history_reset: (data: any) => {
           if (!isCurrent() || data?.threadId !== state.activeId) return;
@@ -396,6 +415,7 @@ export function chatSelection(options: SelectionOptions) {
     state.stream = null;
     state.activeId = id;
     write(options.local, options.keys.lastThread, id);
+    options.showInAddress?.(id);
 
     state.currentState = null;
     chat.lastStateKey = '';
@@ -505,7 +525,8 @@ export function chatSelection(options: SelectionOptions) {
     const finished = new Promise<void>((resolve) => (release = resolve));
     const load: HistoryLoad = { selection, source, finish: () => release() };
     chat.historyLoading = load;
-    chat.historyAnchor = { selection, viewport: historyViewport(column()) };
+    const anchor = { selection, viewport: historyViewport(column()) };
+    chat.historyAnchor = anchor;
     options.updateControls();
     let timer: unknown = null;
     const threadPath = `/api/threads/${encodeURIComponent(id)}`;
@@ -562,6 +583,7 @@ export function chatSelection(options: SelectionOptions) {
       }
     } finally {
       if (timer !== null) cancel(timer);
+      if (chat.historyAnchor === anchor) chat.historyAnchor = null;
       if (chat.historyLoading === load) {
         chat.historyLoading = null;
         chat.historyAnchor = null;

@@ -125,6 +125,8 @@ export function catalogRefresh(options: CatalogOptions) {
     const recent = document.getElementById('recent-threads');
     if (!recent) return;
     recent.replaceChildren(...state.threads.slice(0, 4).map((thread) => chatButton(thread, 'recent-card')));
+    // The cards are new: their running marks must be drawn again even when nothing else changed.
+    sidebar.forgetSidebarActivity();
   }
 
   /** Takes the bridge's running set: every chat's running mark follows it. */

@@ -48,6 +48,10 @@ export function pagePanels(options: PanelOptions) {
     options.forgetOpenChat();
     element('chat').replaceChildren(node('p', 'chat-closed', text));
     element('thread-title').textContent = 'Codex';
+    // The folder of a chat that is gone names nothing any more.
+    const path = element('thread-path');
+    path.textContent = '';
+    path.hidden = true;
   }
 
   const chatMenu = taskMenu({

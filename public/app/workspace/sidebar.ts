@@ -258,6 +258,11 @@ export function sidebarSections(options: SidebarOptions) {
     }
   }
 
+  /** Forgets which running marks were applied, so that the next update draws them on buttons drawn anew. */
+  function forgetSidebarActivity(): void {
+    activityKey = '';
+  }
+
   /** The section menu's actions: expand or collapse every project, or show them all. */
   function onSectionAction(action: 'expand' | 'collapse' | 'all'): void {
     projectsCollapsed = false;
@@ -281,7 +286,7 @@ export function sidebarSections(options: SidebarOptions) {
     drawThreads();
   }
 
-  return { drawThreads, receiveSidebarState, setSidebarExpansion, updateSidebarActivity, onSectionAction, revealProject };
+  return { drawThreads, receiveSidebarState, setSidebarExpansion, updateSidebarActivity, forgetSidebarActivity, onSectionAction, revealProject };
 }
 
 /** The notice after a chat menu action. */
