@@ -12,7 +12,7 @@ import { RelayClient } from '../desktop/phone/relay-client.js';
 import { ms, report } from './report.js';
 
 const SIZE = 16 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const relayModule = fileURLToPath(new URL('../test/support/fake-relay-agent.js', import.meta.url));
 
 interface RelayReady {
@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const mibps = (time: number) => `${(SIZE / (1 << 20) / (time / 1000)).toFixed(0)} MiB/s`;
   report('16 MiB through the relay agent, flow-controlled (median)', `${ms(median(relayed))} ${mibps(median(relayed))}`, `direct loopback ${ms(median(direct))} ${mibps(median(direct))}`);
-  report('relay throughput against direct (goal ≥ 0.5 ×)', `${(median(direct) / median(relayed)).toFixed(2)} ×`);
+  report('relay throughput against direct (goal ≥ 0.6 ×)', `${(median(direct) / median(relayed)).toFixed(2)} ×`);
   client.stop();
   child.disconnect();
   await once(child, 'exit');
