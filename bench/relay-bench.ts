@@ -1,7 +1,8 @@
 /**
  * A 16 MiB answer carried through the relay agent under credit flow control, beside the same answer
  * read directly on loopback. The relay runs in a process of its own, as it never shares the
- * agent's event loop in use; its side of each transfer is timed there.
+ * agent's event loop in use, and passes bodies on as it decodes them; its side of each transfer is
+ * timed there. Rounds of the two alternate, so that a load on the machine meets both alike.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
