@@ -1,7 +1,8 @@
 /**
  * A 16 MiB answer carried through the relay agent under credit flow control, beside the same answer
  * read directly on loopback. The relay runs in a process of its own, as it never shares the
- * agent's event loop in use; its side of each transfer is timed there.
+ * agent's event loop in use, and passes bodies on as it decodes them; its side of each transfer is
+ * timed there. Rounds of the two alternate, so that a load on the machine meets both alike.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,7 +13,7 @@ import { RelayClient } from '../desktop/phone/relay-client.js';
 import { ms, report } from './report.js';
 
 const SIZE = 16 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const relayModule = fileURLToPath(new URL('../test/support/fake-relay-agent.js', import.meta.url));
 
 interface RelayReady {
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const mibps = (time: number) => `${(SIZE / (1 << 20) / (time / 1000)).toFixed(0)} MiB/s`;
   report('16 MiB through the relay agent, flow-controlled (median)', `${ms(median(relayed))} ${mibps(median(relayed))}`, `direct loopback ${ms(median(direct))} ${mibps(median(direct))}`);
-  report('relay throughput against direct (goal ≥ 0.5 ×)', `${(median(direct) / median(relayed)).toFixed(2)} ×`);
+  report('relay throughput against direct (goal ≥ 0.6 ×)', `${(median(direct) / median(relayed)).toFixed(2)} ×`);
   client.stop();
   child.disconnect();
   await once(child, 'exit');

@@ -88,7 +88,11 @@ interface InFlight {
   outstanding: number;
   socketBlocked: boolean;
   idle: ReturnType<typeof setTimeout> | null;
+  /** When the local connection last showed activity. */
+  activeAt: number;
   done: boolean;
+  /** The text every `chunk` frame of this answer begins with, up to its data. */
+  chunkHead: Buffer | null;
 }
 
 interface PendingProbe {
@@ -98,6 +102,9 @@ interface PendingProbe {
   /** Bytes the socket had passed on when the probe went out or last saw progress. */
   drainedAt: number;
 }
+
+/** Every frame is a text message, also when its text is handed over as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 
 const realTimers: RelayTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
 
@@ -466,7 +473,9 @@ export class RelayClient {
       outstanding: 0,
       socketBlocked: false,
       idle: null,
+      activeAt: 0,
       done: false,
+      chunkHead: null,
     };
     this.requests.set(request.id, entry);
     this.touch(entry);
@@ -475,11 +484,27 @@ export class RelayClient {
     local.end(request.body);
   }
 
-  /** Restarts the idle clock of an ordinary request; live streams may stay silent for hours. */
+  /**
+   * Restarts the idle clock of an ordinary request; live streams may stay silent for hours. Every
+   * piece of an answer touches it, so it only notes the time: the one timer, when due, looks at
+   * how long the connection has really been quiet and waits out the rest.
+   */
   private touch(entry: InFlight): void {
     if (entry.stream || entry.done) return;
-    if (entry.idle) this.timers.clearTimeout(entry.idle);
-    entry.idle = unref(this.timers.setTimeout(() => this.guard(() => entry.request.destroy(new Error('idle'))), IDLE_MS));
+    entry.activeAt = this.clock();
+    if (!entry.idle) this.armIdle(entry, IDLE_MS);
+  }
+
+  private armIdle(entry: InFlight, ms: number): void {
+    entry.idle = unref(this.timers.setTimeout(() => this.guard(() => this.idleDue(entry)), ms));
+  }
+
+  private idleDue(entry: InFlight): void {
+    entry.idle = null;
+    if (entry.done) return;
+    const left = IDLE_MS - (this.clock() - entry.activeAt);
+    if (left > 0) return this.armIdle(entry, left);
+    entry.request.destroy(new Error('idle'));
   }
 
   private answer(socket: WebSocket, entry: InFlight, response: IncomingMessage): void {
@@ -518,9 +543,7 @@ export class RelayClient {
       entry.socketBlocked = true;
       response.pause();
     }
-    // Base64 needs no escaping: the frame's text is put together directly, sparing JSON.stringify a
-    // scan of every body byte.
-    const frame = `{"type":"chunk","id":${JSON.stringify(entry.id)},"data":"${piece.toString('base64')}"}`;
+    const frame = this.chunkFrame(entry, piece);
     const sent = (error?: Error) =>
       this.guard(() => {
         if (error) {
@@ -531,13 +554,29 @@ export class RelayClient {
         this.resumeIfAllowed(entry);
       });
     if (entry.flowControl) {
-      const text = frame;
-      socket.send(text, (error) => {
-        if (!error) this.drained += text.length;
+      socket.send(frame, TEXT_FRAME, (error) => {
+        if (!error) this.drained += frame.length;
         sent(error);
         this.guard(() => this.releaseBlocked(socket));
       });
     } else this.send(socket, frame, sent);
+  }
+
+  /**
+   * The `chunk` frame's text as bytes, written once: base64 needs no escaping, so the frame is put
+   * together around it directly, and handing the socket bytes spares it measuring and converting
+   * a string of every body byte once more.
+   */
+  private chunkFrame(entry: InFlight, piece: Buffer): Buffer {
+    entry.chunkHead ??= Buffer.from(`{"type":"chunk","id":${JSON.stringify(entry.id)},"data":"`);
+    const head = entry.chunkHead;
+    const data = piece.toString('base64');
+    const frame = Buffer.allocUnsafe(head.length + data.length + 2);
+    head.copy(frame, 0);
+    frame.write(data, head.length, 'latin1');
+    frame[frame.length - 2] = 0x22;
+    frame[frame.length - 1] = 0x7d;
+    return frame;
   }
 
   /**
@@ -582,14 +621,14 @@ export class RelayClient {
   }
 
   /** Sends a frame while the socket is open; past 8 MiB queued the socket is closed instead. */
-  private send(socket: WebSocket, frame: object | string, done?: (error?: Error) => void): void {
+  private send(socket: WebSocket, frame: object | string | Buffer, done?: (error?: Error) => void): void {
     if (socket !== this.socket || socket.readyState !== WebSocket.OPEN) return done?.(new Error('closed'));
     if (socket.bufferedAmount > GUARDED_SEND_LIMIT) {
       socket.close(1013);
       return done?.(new Error('overloaded'));
     }
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    socket.send(text, (error) => {
+    const text = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame);
+    socket.send(text, TEXT_FRAME, (error) => {
       if (!error) this.drained += text.length;
       done?.(error);
       this.guard(() => this.releaseBlocked(socket));

@@ -56,6 +56,12 @@ export class AgentConnection extends EventEmitter {
   readonly responses = new Map<string, RelayedResponse>();
   /** Acknowledge every chunk of a flow-controlled response at once. */
   autoAck = true;
+  /**
+   * Pass bodies on as a relay in use does, keeping only how many bytes each response carried: no
+   * pieces, no chunk data in `frames`. Benchmarks use it so that the relay's side costs what a real
+   * one's would.
+   */
+  passOn = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -63,13 +69,15 @@ export class AgentConnection extends EventEmitter {
     private readonly relay: FakeRelayAgentSide,
   ) {
     super();
-    socket.on('message', (data) => this.receive(String(data)));
+    // The protocol's frames are JSON text; a binary message is a fault the relay does not pass.
+    socket.on('message', (data, binary) => (binary ? socket.close(1003) : this.receive(String(data))));
     socket.on('close', () => this.emit('close'));
   }
 
   private receive(text: string): void {
     const frame = JSON.parse(text) as Record<string, unknown>;
-    this.frames.push(frame);
+    // A body passed on is gone from the relay; the log keeps only that it came.
+    this.frames.push(this.passOn && frame.type === 'chunk' ? { type: 'chunk', id: frame.id } : frame);
     const id = String(frame.id);
     if (frame.type === 'heartbeat') {
       if (!this.relay.withholdHeartbeats) this.send({ type: 'heartbeat_ack', id });
@@ -80,10 +88,9 @@ export class AgentConnection extends EventEmitter {
         response.status = frame.status as number;
         response.headers = frame.headers as Record<string, string | string[]>;
       } else if (frame.type === 'chunk') {
-        const piece = Buffer.from(String(frame.data), 'base64');
-        response.pieces.push(piece);
-        response.received += piece.length;
-        if (this.autoAck && this.flowControlled.has(id)) this.send({ type: 'ack', id, bytes: piece.length });
+        const bytes = this.passOn ? this.decodeAndDrop(String(frame.data)) : this.keep(response, String(frame.data));
+        response.received += bytes;
+        if (this.autoAck && this.flowControlled.has(id)) this.acknowledge(id, bytes);
       } else if (frame.type === 'end') response.ended = true;
       else response.error = true;
     }
@@ -91,6 +98,37 @@ export class AgentConnection extends EventEmitter {
   }
 
   private readonly flowControlled = new Set<string>();
+  /** Where bodies passed on are decoded, as a relay writes them to the browser's connection. */
+  private scratch = Buffer.alloc(0);
+
+  /** Bytes decoded and not yet acknowledged, per response. */
+  private readonly unacknowledged = new Map<string, number>();
+
+  /**
+   * Acknowledges bytes as soon as they are decoded; the frames that one read of the socket brought
+   * are acknowledged together, in one ack per response, when that read has been worked through.
+   */
+  private acknowledge(id: string, bytes: number): void {
+    if (this.unacknowledged.size === 0) queueMicrotask(() => this.sendAcks());
+    this.unacknowledged.set(id, (this.unacknowledged.get(id) ?? 0) + bytes);
+  }
+
+  private sendAcks(): void {
+    for (const [id, bytes] of this.unacknowledged) this.send({ type: 'ack', id, bytes });
+    this.unacknowledged.clear();
+  }
+
+  private keep(response: RelayedResponse, data: string): number {
+    const piece = Buffer.from(data, 'base64');
+    response.pieces.push(piece);
+    return piece.length;
+  }
+
+  private decodeAndDrop(data: string): number {
+    const size = Buffer.byteLength(data, 'base64');
+    if (this.scratch.length < size) this.scratch = Buffer.allocUnsafe(size);
+    return this.scratch.write(data, 'base64');
+  }
 
   /** Sends any frame, or raw text. */
   send(frame: object | string): void {
@@ -239,6 +277,7 @@ async function serveOverChannel(): Promise<void> {
   const connection = relay.nextConnection(60_000);
   process.send?.({ type: 'ready', base: relay.base, ca: relay.ca, device: relay.device });
   const agent = await connection;
+  agent.passOn = true;
   process.on('message', (message: { type?: string; id?: string; path?: string }) => {
     if (message.type !== 'fetch' || !message.id || !message.path) return;
     const started = performance.now();

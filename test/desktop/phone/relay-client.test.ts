@@ -62,6 +62,9 @@ class LocalBridge {
         response.writeHead(200, { 'content-type': 'text/event-stream' });
         response.write(': open\n\n');
         this.streams.push(response);
+      } else if (url.pathname === '/varied') {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.end(variedBytes(Number(url.searchParams.get('bytes'))));
       } else if (url.pathname === '/silent') {
         // Never answers: the idle time-out has to end it.
       } else response.writeHead(404).end('{}');
@@ -72,6 +75,13 @@ class LocalBridge {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** Every byte value, in an order that repeats only every 251 × 256 bytes. */
+function variedBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let index = 0; index < size; index++) bytes[index] = (index * 7 + Math.floor(index / 251)) & 0xff;
+  return bytes;
 }
 
 let certificate: TestCertificate;
@@ -352,6 +362,31 @@ describe('replayed requests', () => {
     expect(response.body.length).toBe(1024 * 1024);
   });
 
+  it('carries every byte of an answer in text frames, with and without flow control', async () => {
+    const { agent, statuses } = await connected();
+    const size = 700 * 1024 + 5;
+    agent.request('flow', 'GET', `/varied?bytes=${size}`, { flowControl: true });
+    agent.request('plain', 'GET', `/varied?bytes=${size}`);
+    for (const id of ['flow', 'plain']) {
+      const response = await agent.settled(id);
+      expect(response.ended).toBe(true);
+      expect(response.body.equals(variedBytes(size))).toBe(true);
+    }
+    expect(statuses.filter((status) => status.state === 'retrying')).toEqual([]);
+  });
+
+  it('streams a flow-controlled answer to a relay that passes bodies on and keeps only their size', async () => {
+    const { agent } = await connected();
+    agent.passOn = true;
+    const size = 3 * 1024 * 1024 + 1;
+    agent.request('passed', 'GET', `/varied?bytes=${size}`, { flowControl: true });
+    const response = await agent.settled('passed');
+    expect(response).toMatchObject({ ended: true, error: false, received: size, pieces: [] });
+    const chunks = agent.frames.filter((frame) => frame.type === 'chunk');
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.every((frame) => frame.data === undefined)).toBe(true);
+  });
+
   it('reads an answer without flow control only as fast as the socket drains, so it does not overflow', async () => {
     const { agent, statuses } = await connected();
     const size = 16 * 1024 * 1024;
@@ -394,6 +429,23 @@ describe('replayed requests', () => {
     expect(bridge.closed).toEqual(['/silent']);
   });
 
+  it('counts the 45 s from the last piece of an answer, not from its start', async () => {
+    const timers = new ManualTimers();
+    const { agent } = await connected({ timers, clock: () => timers.now });
+    agent.request('slow', 'GET', '/hold');
+    await agent.waitFor((frame) => frame.type === 'chunk' && frame.id === 'slow');
+    for (const line of ['one', 'two']) {
+      await advanceWithHeartbeats(timers, 30_000);
+      bridge.streams[0].write(`data: ${line}\n\n`);
+      await waitUntil(() => agent.responses.get('slow')?.body.toString('utf8').includes(line) ?? false);
+    }
+    await advanceWithHeartbeats(timers, 40_000);
+    expect(agent.responses.get('slow')?.error).toBe(false);
+    timers.advance(5_000);
+    expect((await agent.settled('slow')).error).toBe(true);
+    expect(agent.responses.get('slow')?.body.toString('utf8')).toBe(': open\n\ndata: one\n\ndata: two\n\n');
+  });
+
   it('abandons the local request when the relay cancels it', async () => {
     const { agent } = await connected();
     agent.request('gone', 'GET', '/hold');
@@ -412,8 +464,9 @@ class SlowSocket extends EventEmitter {
     return this.sent.filter((frame) => frame.done).reduce((total, frame) => total + frame.text.length, 0);
   }
 
-  send(text: string, done?: (error?: Error) => void): void {
-    this.sent.push({ text, done });
+  send(data: string | Buffer, options?: { binary?: boolean }, done?: (error?: Error) => void): void {
+    if (options?.binary) throw new Error('the agent sends text frames only');
+    this.sent.push({ text: String(data), done });
   }
 
   /** Lets `count` queued frames leave the socket. */
@@ -474,8 +527,9 @@ describe('answers sharing a slow uplink', () => {
     const socket = new SlowSocket();
     // The relay acknowledges every flow-controlled piece as soon as it is queued.
     const send = socket.send.bind(socket);
-    socket.send = (text, done) => {
-      send(text, done);
+    socket.send = (data, options, done) => {
+      send(data, options, done);
+      const text = String(data);
       const frame = JSON.parse(text) as { type: string; id?: string; data?: string };
       if (frame.type === 'chunk' && frame.id === 'big') {
         const bytes = Buffer.from(frame.data ?? '', 'base64').length;
