@@ -38,7 +38,8 @@ function killedRun(family: string, store: string): Promise<string[]> {
     });
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': the exit can be seen before the last lines of the pipe are read.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') return reject(new Error(`the writer ended by itself: ${errors}`));
       resolve(output.split('\n').slice(0, -1));
     });
