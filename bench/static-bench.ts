@@ -15,7 +15,8 @@ import { serveStaticRequest, type StaticAssetCache } from '../src/http/static-fi
 import { load, loadFromChildren, type LoadPlan } from './http-load.js';
 import { bytes, report } from './report.js';
 
-const DURATION_MS = 2000;
+const DURATION_MS = 1000;
+const TURNS = 3;
 const CONNECTIONS = 16;
 const CLIENT_PROCESSES = 4;
 
@@ -23,6 +24,18 @@ async function listen(handler: RequestListener): Promise<[Server, number]> {
   const server = createServer(handler);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return [server, (server.address() as AddressInfo).port];
+}
+
+/**
+ * Each load's best rate over a few turns taken one after the other, so that a burst of the
+ * shared machine's other work lands on both servers alike rather than on one figure.
+ */
+async function inTurns(loads: (() => Promise<number>)[]): Promise<number[]> {
+  const best = loads.map(() => 0);
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [index, measure] of loads.entries()) best[index] = Math.max(best[index], await measure());
+  }
+  return best;
 }
 
 export async function run(): Promise<void> {
@@ -42,16 +55,39 @@ export async function run(): Promise<void> {
 
     const cache: StaticAssetCache = new Map();
     const [bridge, bridgePort] = await listen((req, res) => {
-      serveStaticRequest(req, res, new URL(req.url ?? '/', 'http://127.0.0.1').pathname, { appDir, version, cache }).catch(() => res.destroy());
+      // The path as sirv's own parser takes it: the target up to its query.
+      const target = req.url ?? '/';
+      const query = target.indexOf('?');
+      serveStaticRequest(req, res, query < 0 ? target : target.slice(0, query), { appDir, version, cache }).catch(() => res.destroy());
     });
     const [reference, referencePort] = await listen(sirv(publicDir, { etag: true, brotli: true, gzip: true, dev: false }));
-    servers.push(bridge, reference);
+    // sirv's 304 carries no headers; the bridge's carries the four a cache needs. Node writing
+    // exactly those, with no work at all, is the floor the bridge's 304 can reach.
+    let floorHeaders: Record<string, string> = {};
+    const [floor, floorPort] = await listen((_req, res) => {
+      res.writeHead(304, floorHeaders);
+      res.end();
+    });
+    servers.push(bridge, reference, floor);
 
     const etagOf = (port: number) =>
       new Promise<string>((done, fail) => {
         request({ host: '127.0.0.1', port, path: '/app.js', headers: { 'Accept-Encoding': 'br' } }, (res) => {
           res.resume();
           res.on('end', () => done(String(res.headers.etag)));
+        })
+          .on('error', fail)
+          .end();
+      });
+    const headersOf = (port: number, headers: Record<string, string>) =>
+      new Promise<Record<string, string>>((done, fail) => {
+        request({ host: '127.0.0.1', port, path: '/app.js', headers }, (res) => {
+          res.resume();
+          const found: Record<string, string> = {};
+          for (let index = 0; index < res.rawHeaders.length; index += 2) found[res.rawHeaders[index]] = res.rawHeaders[index + 1];
+          // Node adds these itself.
+          for (const name of ['Date', 'Connection', 'Keep-Alive']) delete found[name];
+          done(found);
         })
           .on('error', fail)
           .end();
@@ -64,13 +100,20 @@ export async function run(): Promise<void> {
     report('/app.js with Brotli, requests/s', bridgeBr.toFixed(0), `sirv ${sirvBr.toFixed(0)}`);
     const bridgeRevalidation = plan(bridgePort, { ...br, 'If-None-Match': await etagOf(bridgePort) }, 304);
     const sirvRevalidation = plan(referencePort, { ...br, 'If-None-Match': await etagOf(referencePort) }, 304);
-    const bridge304 = await load(bridgeRevalidation);
-    const sirv304 = await load(sirvRevalidation);
-    report('/app.js answered 304, requests/s', bridge304.toFixed(0), `sirv ${sirv304.toFixed(0)} (${(bridge304 / sirv304).toFixed(2)} ×; goal ≥ 1.0 ×)`);
+    floorHeaders = await headersOf(bridgePort, bridgeRevalidation.headers);
+    const floorRevalidation = { ...bridgeRevalidation, port: floorPort };
+    const figures = (label: string, [bridgeRate, sirvRate, floorRate]: number[]) =>
+      report(
+        label,
+        bridgeRate.toFixed(0),
+        `sirv ${sirvRate.toFixed(0)} (${(bridgeRate / sirvRate).toFixed(2)} ×; goal ≥ 1.0 ×); Node writing the same headers ${(floorRate / sirvRate).toFixed(2)} ×`,
+      );
+    figures('/app.js answered 304, requests/s', await inTurns([bridgeRevalidation, sirvRevalidation, floorRevalidation].map((each) => () => load(each))));
     // One client process is slower than either server; four keep the server's loop the limit.
-    const bridgeApart = await loadFromChildren(bridgeRevalidation, CLIENT_PROCESSES);
-    const sirvApart = await loadFromChildren(sirvRevalidation, CLIENT_PROCESSES);
-    report(`/app.js answered 304, ${CLIENT_PROCESSES} client processes, requests/s`, bridgeApart.toFixed(0), `sirv ${sirvApart.toFixed(0)} (${(bridgeApart / sirvApart).toFixed(2)} ×; goal ≥ 1.0 ×)`);
+    figures(
+      `/app.js answered 304, ${CLIENT_PROCESSES} client processes, requests/s`,
+      await inTurns([bridgeRevalidation, sirvRevalidation, floorRevalidation].map((each) => () => loadFromChildren(each, CLIENT_PROCESSES))),
+    );
   } finally {
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
     rmSync(appDir, { recursive: true, force: true });

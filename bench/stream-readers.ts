@@ -29,16 +29,14 @@ const sleep = (time: number) => new Promise((done) => setTimeout(done, time));
 
 /** The deltas each reader got since its mark, once every reader holds revision `last` or 20 s passed. */
 export async function readDeliveries(readers: EventReader[], from: number[], last: number): Promise<Delivery[][]> {
-  const deliveries = () =>
-    readers.map((reader, index) =>
-      reader.events
-        .slice(from[index])
-        .filter((event) => event.event === 'state_delta')
-        .map((event) => ({ revision: (event.json as { fields: { revision: number } }).fields.revision, at: wallClock(event.at) })),
-    );
+  const revision = (event: { json: unknown }) => (event.json as { fields: { revision: number } }).fields.revision;
+  const deltas = () => readers.map((reader, index) => reader.events.slice(from[index]).filter((event) => event.event === 'state_delta'));
+  // Only each reader's newest delta is parsed while the patches run: parsing every frame as it
+  // came would stall this loop between arrivals and late-stamp the frames of other readers.
+  const behind = () => deltas().some((list) => (list.length ? revision(list[list.length - 1]) : 0) < last);
   const deadline = Date.now() + 20_000;
-  while (deliveries().some((list) => (list.at(-1)?.revision ?? 0) < last) && Date.now() < deadline) await sleep(20);
-  return deliveries();
+  while (behind() && Date.now() < deadline) await sleep(100);
+  return deltas().map((list) => list.map((event) => ({ revision: revision(event), at: wallClock(event.at) })));
 }
 
 /** Opens `count` streams in a child process and resolves once each has its first `state`. */

@@ -16,10 +16,15 @@ function stage(access: Access, beforeWriteGate = false): Route[] {
   return routes.filter((route) => route.access === access && (route.beforeWriteGate ?? false) === beforeWriteGate);
 }
 
-const capabilityRoutes = () => stage('capability');
-const updateRoutes = () => stage('control', true);
-const adminAndPairingRoutes = () => [...stage('control'), ...stage('pairing')];
-const deviceRoutes = () => stage('device');
+/** The route table split by stage, once per pipeline: every request walks these. */
+function stages() {
+  return {
+    capabilityRoutes: stage('capability'),
+    updateRoutes: stage('control', true),
+    adminAndPairingRoutes: [...stage('control'), ...stage('pairing')],
+    deviceRoutes: stage('device'),
+  };
+}
 
 type RouteFound = { route: Route; params: string[] };
 
@@ -49,6 +54,7 @@ function allowedHost(request: IncomingMessage, allowedHosts: ReadonlySet<string>
 /** Builds the request listener of the bridge's HTTP server. */
 export function createPipeline(services: BridgeServices): (request: IncomingMessage, response: ServerResponse) => void {
   const { config } = services;
+  const { capabilityRoutes, updateRoutes, adminAndPairingRoutes, deviceRoutes } = stages();
   return (request, response) => {
     applySecurityHeaders(response);
     void handle(request, response).catch((error: unknown) => sendError(response, error));
@@ -67,7 +73,7 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
     url ??= requestUrl(request.url ?? '/', config.localBase);
     const pathname = url.pathname;
 
-    const capability = matchIn(capabilityRoutes(), method, pathname);
+    const capability = matchIn(capabilityRoutes, method, pathname);
     if (capability) return run(capability, request, response, url);
 
     const isAdmin = pathname.startsWith('/api/admin/');
@@ -75,13 +81,13 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
       return sendRefusal(response, 403, '请求来源验证失败');
     }
 
-    const update = matchRoute(updateRoutes(), method, pathname);
+    const update = matchRoute(updateRoutes, method, pathname);
     if (update === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
     if (update) return runControl(update, request, response, url);
 
     const release = method === 'POST' && pathname.startsWith('/api/') ? services.drain.enter() : null;
     try {
-      const admin = matchRoute(adminAndPairingRoutes(), method, pathname);
+      const admin = matchRoute(adminAndPairingRoutes, method, pathname);
       if (admin === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
       if (admin) return admin.route.access === 'control' ? await runControl(admin, request, response, url) : await run(admin, request, response, url);
 
@@ -89,7 +95,7 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
         if (!services.auth.authorized(requestCookie(request, config), request.headers['user-agent'])) {
           return sendRefusal(response, 401, '请使用电脑生成的链接配对');
         }
-        const device = matchRoute(deviceRoutes(), method, pathname);
+        const device = matchRoute(deviceRoutes, method, pathname);
         if (device === 'wrong-method') return sendRefusal(response, 405, '请求方式无效');
         if (device) return await run(device, request, response, url);
         return sendRefusal(response, 404, '接口不存在');

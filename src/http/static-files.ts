@@ -128,30 +128,29 @@ export function encodingQuality(header: string | undefined, coding: string): num
   return wildcard ?? 0;
 }
 
+const NO_EXTRA_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
 /** Writes a 200 or 304 reply for a prepared asset, choosing Brotli, gzip or the plain bytes by `Accept-Encoding`. */
 export function serveStaticAsset(
   request: IncomingMessage,
   response: ServerResponse,
   asset: PreparedAsset,
-  extraHeaders: Record<string, string> = {},
+  extraHeaders: Readonly<Record<string, string>> = NO_EXTRA_HEADERS,
 ): void {
   const wanted = codingsOf(headerText(request.headers['accept-encoding']));
-  let body = asset.bytes;
-  let encoding: 'br' | 'gzip' | undefined;
-  if (asset.br && wanted.br > 0 && wanted.br >= wanted.gzip) {
-    body = asset.br;
-    encoding = 'br';
-  } else if (asset.gzip && wanted.gzip > 0) {
-    body = asset.gzip;
-    encoding = 'gzip';
-  }
+  let coding = PLAIN;
+  if (asset.br && wanted.br > 0 && wanted.br >= wanted.gzip) coding = BROTLI;
+  else if (asset.gzip && wanted.gzip > 0) coding = GZIP;
+  const body = coding === BROTLI ? asset.br! : coding === GZIP ? asset.gzip! : asset.bytes;
 
-  const html = asset.type.startsWith('text/html');
-  const notModified = !html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag);
-  const extra = Object.keys(extraHeaders).length > 0;
+  const replies = repliesOf(asset);
+  const notModified = !replies.html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag);
   // One call writes every header, and without extra headers the same few sets serve every reply
   // of the asset: a revalidation is most of what a phone asks for at load.
-  const headers = extra ? replyHeaders(asset, encoding, notModified ? undefined : body.length, extraHeaders) : preparedHeaders(asset, encoding, notModified, body.length);
+  const headers =
+    extraHeaders !== NO_EXTRA_HEADERS && hasAny(extraHeaders)
+      ? replyHeaders(asset, CODINGS[coding], notModified ? undefined : body.length, extraHeaders)
+      : preparedHeaders(replies, asset, coding, notModified, body.length);
   if (notModified) {
     response.writeHead(304, headers);
     response.end();
@@ -164,7 +163,17 @@ export function serveStaticAsset(
 
 type ReplyHeaders = Readonly<Record<string, string | number>>;
 
-function replyHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined, length: number | undefined, extraHeaders: Record<string, string>): ReplyHeaders {
+const PLAIN = 0;
+const BROTLI = 1;
+const GZIP = 2;
+const CODINGS = [undefined, 'br', 'gzip'] as const;
+
+function hasAny(headers: Readonly<Record<string, string>>): boolean {
+  for (const _ in headers) return true;
+  return false;
+}
+
+function replyHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined, length: number | undefined, extraHeaders: Readonly<Record<string, string>>): ReplyHeaders {
   const headers: Record<string, string | number> = {
     'Content-Type': `${asset.type}; charset=utf-8`,
     'Cache-Control': asset.type.startsWith('text/html') ? 'no-store' : 'public, max-age=0, must-revalidate',
@@ -177,15 +186,25 @@ function replyHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined,
   return headers;
 }
 
-/** Each prepared asset's header sets by reply (200 or 304) and coding; they are never changed once built. */
-const headerSets = new WeakMap<PreparedAsset, Map<string, ReplyHeaders>>();
+/** What every reply of one prepared asset shares: whether it is the page, and its header sets, 200 then 304 for each coding. */
+interface AssetReplies {
+  html: boolean;
+  sets: (ReplyHeaders | undefined)[];
+}
 
-function preparedHeaders(asset: PreparedAsset, encoding: 'br' | 'gzip' | undefined, notModified: boolean, length: number): ReplyHeaders {
-  let sets = headerSets.get(asset);
-  if (!sets) headerSets.set(asset, (sets = new Map()));
-  const key = `${notModified ? 304 : 200}${encoding ?? ''}`;
-  let headers = sets.get(key);
-  if (!headers) sets.set(key, (headers = Object.freeze(replyHeaders(asset, encoding, notModified ? undefined : length, {}))));
+/** Each prepared asset's replies; a header set is never changed once built. */
+const assetReplies = new WeakMap<PreparedAsset, AssetReplies>();
+
+function repliesOf(asset: PreparedAsset): AssetReplies {
+  let replies = assetReplies.get(asset);
+  if (!replies) assetReplies.set(asset, (replies = { html: asset.type.startsWith('text/html'), sets: [] }));
+  return replies;
+}
+
+function preparedHeaders(replies: AssetReplies, asset: PreparedAsset, coding: number, notModified: boolean, length: number): ReplyHeaders {
+  const slot = coding * 2 + (notModified ? 1 : 0);
+  let headers = replies.sets[slot];
+  if (!headers) replies.sets[slot] = headers = Object.freeze(replyHeaders(asset, CODINGS[coding], notModified ? undefined : length, NO_EXTRA_HEADERS));
   return headers;
 }
 
@@ -218,61 +237,68 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-const libraryFiles = new Map<string, string>();
-const publicFiles = new Map<string, string>();
+/** A served path's file and content type, resolved once per application folder. */
+interface ServedFile {
+  file: string;
+  type: string;
+}
 
-/** The path of a file of the `public` folder, joined once per application folder and file. */
-function publicFile(appDir: string, file: string): string {
-  const key = `${appDir}\0${file}`;
-  let found = publicFiles.get(key);
-  if (!found) {
-    found = join(appDir, 'public', file);
-    // Only the map's fixed names come here; the bound keeps a process that changes folders small.
-    if (publicFiles.size >= 4 * STATIC_MAP.size) publicFiles.clear();
-    publicFiles.set(key, found);
+const servedFiles = new Map<string, Map<string, ServedFile>>();
+
+/** The file behind a served path of the application folder, or undefined for a path outside the map. */
+function servedFile(appDir: string, pathname: string): ServedFile | undefined {
+  let files = servedFiles.get(appDir);
+  if (!files) {
+    // Only the map's fixed paths are kept; the bound keeps a process that changes folders small.
+    if (servedFiles.size >= 4) servedFiles.clear();
+    servedFiles.set(appDir, (files = new Map()));
   }
+  let found = files.get(pathname);
+  if (found) return found;
+  const library = LIBRARY_MODULES.get(pathname);
+  const entry = STATIC_MAP.get(pathname);
+  if (library) found = { file: libraryFile(appDir, library.packageName, library.file), type: SCRIPT };
+  else if (entry) found = { file: join(appDir, 'public', entry.file), type: entry.type };
+  else return undefined;
+  files.set(pathname, found);
   return found;
 }
 
 /** The file of a library module inside the installed package, found from the application folder. */
 function libraryFile(appDir: string, packageName: string, file: string): string {
-  const key = `${appDir}\0${packageName}`;
-  let found = libraryFiles.get(key);
-  if (!found) {
-    // Resolve the package's entry the way the application would, then take the browser build beside it.
-    const entry = createRequire(join(appDir, 'index.js')).resolve(packageName);
-    found = join(dirname(entry), file);
-    libraryFiles.set(key, found);
-  }
-  return found;
+  // Resolve the package's entry the way the application would, then take the browser build beside it.
+  const entry = createRequire(join(appDir, 'index.js')).resolve(packageName);
+  return join(dirname(entry), file);
 }
 
-/** Answers a GET or HEAD for a path outside `/api/`; unknown paths answer 404 "页面不存在". */
-export async function serveStaticRequest(
+const SERVED: Promise<void> = Promise.resolve();
+
+/**
+ * Answers a GET or HEAD for a path outside `/api/`; unknown paths answer 404 "页面不存在". A file
+ * that cannot be read rejects with the file system's error, for the caller's error reply.
+ */
+export function serveStaticRequest(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
   options: StaticFilesOptions,
 ): Promise<void> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    notFoundOrRefused(response, 405, '不支持的请求方式');
-    return;
+  // Not an async function: a revalidation is answered within this call, and most requests are those.
+  try {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      notFoundOrRefused(response, 405, '不支持的请求方式');
+      return SERVED;
+    }
+    const served = servedFile(options.appDir, pathname);
+    if (!served) {
+      notFoundOrRefused(response, 404, '页面不存在');
+      return SERVED;
+    }
+    serveStaticAsset(request, response, checkedAsset(served.file, served.type, options));
+    return SERVED;
+  } catch (error) {
+    return Promise.reject(error);
   }
-  const library = LIBRARY_MODULES.get(pathname);
-  const entry = STATIC_MAP.get(pathname);
-  let file: string;
-  let type: string;
-  if (library) {
-    file = libraryFile(options.appDir, library.packageName, library.file);
-    type = SCRIPT;
-  } else if (entry) {
-    file = publicFile(options.appDir, entry.file);
-    type = entry.type;
-  } else {
-    notFoundOrRefused(response, 404, '页面不存在');
-    return;
-  }
-  serveStaticAsset(request, response, checkedAsset(file, type, options));
 }
 
 /**

@@ -9,9 +9,9 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 export interface ReceivedEvent {
   event: string;
   data: string;
-  /** The payload parsed as JSON (undefined for comments). */
+  /** The payload parsed as JSON (undefined for comments), parsed when first read. */
   json: unknown;
-  /** `performance.now()` when the frame was complete. */
+  /** `performance.now()` when the chunk that completed the frame arrived. */
   at: number;
   /** Bytes of the frame on the wire. */
   bytes: number;
@@ -48,6 +48,9 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
       const stream = response.headers['content-type']?.startsWith('text/event-stream') ?? false;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
+        // Stamped before any work here: many readers in one process then do not delay each
+        // other's arrival times, as phones that each read their own stream would not.
+        const at = performance.now();
         if (!stream) {
           text += chunk;
           return;
@@ -57,7 +60,7 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
         while ((end = buffer.indexOf('\n\n')) !== -1) {
           const frame = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          events.push(parseFrame(frame));
+          events.push(parseFrame(frame, at));
         }
         for (const wake of [...waiters]) wake();
       });
@@ -116,8 +119,7 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
     outgoing.end();
   });
 
-  function parseFrame(frame: string): ReceivedEvent {
-    const at = performance.now();
+  function parseFrame(frame: string, at: number): ReceivedEvent {
     const bytes = Buffer.byteLength(frame) + 2;
     if (frame.startsWith(':')) return { event: ':', data: frame.slice(1).trim(), json: undefined, at, bytes };
     let event = 'message';
@@ -127,6 +129,15 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
       else if (line.startsWith('data: ')) data.push(line.slice(6));
     }
     const text = data.join('\n');
-    return { event, data: text, json: text ? JSON.parse(text) : undefined, at, bytes };
+    return withLazyJson({ event, data: text, at, bytes }, text);
   }
+}
+
+/** The frame with `json` parsed on first read: a bench's readers parse after they timed every frame. */
+function withLazyJson(frame: Omit<ReceivedEvent, 'json'>, text: string): ReceivedEvent {
+  let parsed: { value: unknown } | undefined;
+  return Object.defineProperty(frame, 'json', {
+    enumerable: true,
+    get: () => (parsed ??= { value: text ? JSON.parse(text) : undefined }).value,
+  }) as ReceivedEvent;
 }
