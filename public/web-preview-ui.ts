@@ -83,7 +83,11 @@ export function webPreviewPanel(options: WebPreviewOptions): WebPreviewPanel {
   frame.setAttribute('sandbox', 'allow-scripts allow-forms');
   frame.referrerPolicy = 'no-referrer';
   frame.setAttribute('allow', "camera 'none'; microphone 'none'; geolocation 'none'");
-  viewport.append(frame);
+  // The frame joins the page when the tab is first used: a frame in the page costs every load a
+  // document of its own, long before anyone opens a preview.
+  const mountFrame = () => {
+    if (!frame.isConnected) viewport.append(frame);
+  };
   const help = element('p', 'preview-help', HELP);
   container.append(form, suggestions, status, toolbar, viewport, help);
 
@@ -127,6 +131,7 @@ export function webPreviewPanel(options: WebPreviewOptions): WebPreviewPanel {
   }
 
   function open(): void {
+    mountFrame();
     reset();
     showSession();
     if (!chat) return say('选择聊天后打开网页预览');
@@ -155,6 +160,7 @@ export function webPreviewPanel(options: WebPreviewOptions): WebPreviewPanel {
   }
 
   function connect(): void {
+    mountFrame();
     reset();
     if (!chat) return;
     const threadId = chat;

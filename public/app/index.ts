@@ -369,6 +369,13 @@ connectionGate = new ConnectionGate({
   render: (report) => connection.renderConnection(report),
 });
 
+// The first requests go out now, before the conversation and the widgets are built: none of their
+// replies can be read before this script has run to its end, and the building costs a load tens of
+// milliseconds that the bridge now spends answering. A browser that has shown the workspace before
+// and opens no pairing link asks for the chat list beside the status probe.
+if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('pair') && readStorage(local, keys.cacheAuthorization)) catalog.prefetch();
+void flow.boot();
+
 // ---- conversation (thread selection, live state, history paging, rendering) ----
 
 /** The open chat's paging, scrolling and image state; the panels read it. */
@@ -818,7 +825,6 @@ window.addEventListener('resize', () => layout.resized());
 
 layout.applyStoredTheme();
 void removeLegacyReminder().catch(() => {});
-void flow.boot();
 setInterval(() => {
   if (document.visibilityState === 'visible' && !element('workspace').hidden) void catalog.refresh();
 }, CATALOG_MS);

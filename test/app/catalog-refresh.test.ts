@@ -43,3 +43,36 @@ describe('a background catalog refresh that fails', () => {
     expect(disconnected).not.toHaveBeenCalled();
   });
 });
+
+describe('the chat list asked early, beside the gate\'s status probe', () => {
+  it.each([
+    ['is taken by the first load while fresh', { fails: false, age: 0 }, 1],
+    ['is asked again when it failed', { fails: true, age: 0 }, 2],
+    ['is asked again when it waited too long', { fails: false, age: 2_500 }, 2],
+  ])('%s', async (_case, early, asked) => {
+    let clock = 0;
+    const lists: number[] = [];
+    const catalog = catalogRefresh({
+      state: {} as PageState,
+      api: async (path: string) => {
+        if (path !== '/api/threads') return { connected: true } as never;
+        lists.push(clock);
+        // Only the early list (asked at time 0) fails; the load's own request answers.
+        if (early.fails && clock === 0) throw failure('网络错误');
+        return { threads: [] } as never;
+      },
+      updateConnection: () => undefined,
+      gate: () => null,
+      notice: () => undefined,
+      selectThread: () => undefined,
+      updateControls: () => undefined,
+      now: () => clock,
+    });
+    catalog.prefetch();
+    clock = early.age + 1;
+    // Drawing needs a page; only the requests are counted here.
+    await catalog.refresh({ status: { connected: true } });
+    await catalog.refresh({ status: { connected: true } });
+    expect(lists.length).toBe(asked + 1);
+  });
+});

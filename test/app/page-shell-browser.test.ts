@@ -56,6 +56,34 @@ describe('pairing from a link', () => {
   });
 });
 
+describe('a reload of a paired browser', () => {
+  it('asks for the status and the chat list before the composer and panels are built, and the list once', async () => {
+    await withContext(async (context) => {
+      await context.addInitScript(() => {
+        const asked: Array<{ path: string; built: boolean }> = [];
+        (window as unknown as { asked: typeof asked }).asked = asked;
+        const fetch = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          const path = new URL(String(input instanceof Request ? input.url : input), location.href).pathname;
+          if (path.startsWith('/api/')) asked.push({ path, built: !!document.getElementById('composer-input-editor') });
+          return fetch(input, init);
+        };
+      });
+      const page = await rig.openPaired(context);
+      await page.locator('#thread-list .thread-row').first().waitFor();
+      await page.reload();
+      await page.locator('#thread-list .thread-row').first().waitFor();
+      const asked = await page.evaluate(() => (window as unknown as { asked: Array<{ path: string; built: boolean }> }).asked);
+      expect(asked.slice(0, 2).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+        { path: '/api/status', built: false },
+        { path: '/api/threads', built: false },
+      ]);
+      expect(asked.filter((entry) => entry.path === '/api/threads')).toHaveLength(1);
+      expect(await page.locator('#thread-list .thread-row').count()).toBe(RIG_THREADS.length);
+    }, 'desktop');
+  });
+});
+
 // What this computer's page keeps per authorisation, as the page's storage holds it.
 const keptState = (page: Page) =>
   page.evaluate(() => {

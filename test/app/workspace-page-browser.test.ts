@@ -89,6 +89,8 @@ describe('the workspace panel in the page', () => {
   it('previews a real local development page through the bridge in a frame without the page origin, and closes it on a chat switch', async () => {
     await openChat(page, 0);
     if (!(await page.locator('#review-panel').isVisible())) await page.locator('#review-toggle').click();
+    // The page holds no frame of its own until the preview tab is used.
+    expect(page.frames()).toHaveLength(1);
     await page.locator('.workspace-tab', { hasText: '网页预览' }).click();
     await page.locator('.preview-address').fill(`http://127.0.0.1:${dev.port}/app/`);
     await page.locator('.preview-submit').click();

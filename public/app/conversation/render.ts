@@ -25,7 +25,15 @@ import type { ChatState, Turn } from './chat-state.js';
 import type { ConversationImages, ImageResolution } from './images.js';
 import type { RichTextCall } from './rich-text.js';
 
-const REPLY_TIME = new Intl.DateTimeFormat('zh-CN', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' });
+// Made at the first reply drawn: loading the time zone costs a page load tens of milliseconds
+// before the sidebar can be drawn.
+let replyTime: Intl.DateTimeFormat | null = null;
+
+/** A reply's completion time as the conversation shows it. */
+function replyTimeText(completedAtMs: number): string {
+  replyTime ??= new Intl.DateTimeFormat('zh-CN', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' });
+  return replyTime.format(new Date(completedAtMs));
+}
 
 /** The hooks the renderer offers the regions that draw inside a turn or beside the column. */
 export interface RendererHooks {
@@ -171,7 +179,7 @@ export function conversationRenderer(options: RendererOptions) {
     } else {
       actions.append(copyAction('复制回复', () => shown.text, 'button'));
       if (typeof completedAtMs === 'number' && Number.isFinite(completedAtMs)) {
-        actions.append(node('time', 'reply-time', REPLY_TIME.format(new Date(completedAtMs))));
+        actions.append(node('time', 'reply-time', replyTimeText(completedAtMs)));
       }
     }
     article.append(actions);

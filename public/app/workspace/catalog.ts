@@ -24,7 +24,12 @@ export interface CatalogOptions {
   projectMenus?: Pick<SidebarOptions, 'openProjectMenu' | 'openSectionMenu' | 'openProjectDialog'>;
   /** Whether the open chat runs, for its running mark. */
   openChatRunning?(): boolean;
+  /** The clock an early chat list is aged by. */
+  now?(): number;
 }
+
+/** How long an early chat list may wait for the load that takes it; an older one is asked again. */
+const EARLY_MS = 2_000;
 
 /** The last folder name of a working directory, split at either separator. */
 export function folderName(cwd: unknown): string {
@@ -39,6 +44,8 @@ const title = chatTitle;
 export function catalogRefresh(options: CatalogOptions) {
   const { state } = options;
   let shared: Promise<unknown> | null = null;
+  const now = options.now ?? (() => performance.now());
+  let early: { list: Promise<Record<string, any>>; at: number } | null = null;
   const sidebar = sidebarSections({
     state,
     selectThread: (id) => options.selectThread(id),
@@ -46,10 +53,30 @@ export function catalogRefresh(options: CatalogOptions) {
     ...options.projectMenus,
   });
 
+  /**
+   * Asks for the chat list beside the connection gate's status probe, for a browser that has shown
+   * the workspace before: the gate's first load then takes it instead of asking after the probe.
+   */
+  function prefetch(): void {
+    const list = options.api<Record<string, any>>('/api/threads');
+    // A failed early list is only asked again by the load that would have taken it.
+    list.catch(() => {});
+    early = { list, at: now() };
+  }
+
+  /** The chat list of one load: the early one once while it is fresh, else a new request. */
+  function chatList(signal?: AbortSignal): Promise<Record<string, any>> {
+    const taken = early;
+    early = null;
+    const ask = () => options.api<Record<string, any>>('/api/threads', undefined, { signal });
+    if (!taken || now() - taken.at > EARLY_MS) return ask();
+    return taken.list.catch(ask);
+  }
+
   async function refreshCatalog(known: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<unknown> {
     const [status, catalog] = await Promise.all([
       known ?? options.api<Record<string, unknown>>('/api/status', undefined, { signal }),
-      options.api<Record<string, any>>('/api/threads', undefined, { signal }),
+      chatList(signal),
     ]);
     if (signal?.aborted) throw signal.reason ?? new DOMException('aborted', 'AbortError');
     if (typeof status.version === 'string' && status.version) document.title = `Brivel · ${status.version}`;
@@ -137,5 +164,5 @@ export function catalogRefresh(options: CatalogOptions) {
     sidebar.updateSidebarActivity(options.openChatRunning?.() ?? false);
   }
 
-  return { refresh, refreshCatalog, drawThreads, setActivity, sidebar };
+  return { refresh, refreshCatalog, prefetch, drawThreads, setActivity, sidebar };
 }
