@@ -64,7 +64,7 @@ export interface MacInstallRequest {
   helperSource: string;
 }
 
-/** A staged install ready to hand to the helper script. */
+/** A staged install: its update token, the staging folder, and the step that starts the helper. */
 export interface PreparedInstall {
   token: string;
   stage: string;

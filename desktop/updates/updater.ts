@@ -14,7 +14,7 @@ import { BUILTIN_RELAY_URL } from '../settings/relay-address.js';
 import { downloadDesktopArtifact, type DownloadProgress, type DownloadTimers } from './update-download.js';
 import { readJsonObject, readText, removeFile, verifyArchive, writeJsonDurably } from './update-files.js';
 import { sweepTemporaryFilesAsync } from '../../src/common/durable-file.js';
-import { prepareMacInstall } from './update-install.js';
+import { prepareMacInstall, type PreparedInstall } from './update-install.js';
 import { desktopManifest, type DesktopManifest, type UpdateArtifact, type UpdateTarget } from './update-manifest.js';
 import { prepareWindowsInstall } from './windows-update-install.js';
 
@@ -45,12 +45,6 @@ export interface InstallRequest {
   helperSource: string;
 }
 
-/** A staged install: its update token, the staging folder, and the step that starts the helper. */
-export interface PreparedInstall {
-  token: string;
-  stage: string;
-  launch: () => Promise<void>;
-}
 
 /** The updater's construction options; everything with an effect can be replaced. */
 export interface UpdaterOptions {
