@@ -4,10 +4,10 @@
 // what was typed since (and resent under a new id), stop versus send, a model change confirmed by
 // the desktop, and 200 messages through injected time-outs and dropped connections, each arriving
 // once. Screenshots land in test-screenshots/send-pipeline.
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textInput } from '../support/fake-conversation.js';
-import { RIG_THREADS, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
+import { holdSend, RIG_THREADS, sendsOf, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
 
 const LIVE = RIG_THREADS.find((thread) => thread.live)!;
 const SEND = `**/api/threads/${LIVE.id}/send`;
@@ -28,29 +28,6 @@ async function openChat(): Promise<Page> {
   await page.locator('#thread-list .thread-row', { hasText: LIVE.title }).first().click();
   await expect.poll(() => page.locator('#live-tag').textContent(), { timeout: 10_000 }).toBe('实时同步');
   return page;
-}
-
-function sendsOf(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/${LIVE.id}/send`)) seen.push(request);
-  });
-  return seen;
-}
-
-/** Holds the next send and answers it with a refusal once `release` is called. */
-async function refuseOnce(page: Page, status: number, error: string): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(
-    SEND,
-    async (route: Route) => {
-      await held;
-      await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
-    },
-    { times: 1 },
-  );
-  return release;
 }
 
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}');
@@ -76,7 +53,7 @@ describe('sending to an open chat', () => {
   it('sends once for a double click; the bubble shows until the desktop echoes its id', async () => {
     const page = await openChat();
     try {
-      const sends = sendsOf(page);
+      const sends = sendsOf(page, LIVE.id);
       const before = rig.desktop.requestsFor().length;
       // Hold the reply a moment so the bubble can be seen sending.
       await page.route(SEND, async (route) => {
@@ -103,7 +80,7 @@ describe('sending to an open chat', () => {
   it('keeps an uncertain send as one bubble and resends it under the same id, which arrives once', async () => {
     const page = await openChat();
     try {
-      const sends = sendsOf(page);
+      const sends = sendsOf(page, LIVE.id);
       const before = rig.desktop.requestsFor().length;
       await page.route(SEND, (route) => route.fulfill({ status: 504, contentType: 'application/json', body: JSON.stringify({ error: '网关超时' }) }), { times: 1 });
       await typeMessage(page, '运行全部测试');
@@ -138,8 +115,8 @@ describe('sending to an open chat', () => {
   it('puts a refused message back ahead of what was typed meanwhile, and sends it again under a new id', async () => {
     const page = await openChat();
     try {
-      const sends = sendsOf(page);
-      const release = await refuseOnce(page, 409, '执行任务已变化，请重新发送');
+      const sends = sendsOf(page, LIVE.id);
+      const release = await holdSend(page, LIVE.id, { status: 409, body: JSON.stringify({ error: '执行任务已变化，请重新发送' }) });
       await typeMessage(page, '第一句');
       await page.locator('#send').click();
       await expect.poll(() => sends.length).toBe(1);
@@ -168,7 +145,7 @@ describe('sending to an open chat', () => {
   it('puts a refusal that comes after a chat switch into the first chat\'s stored draft, not the open composer', async () => {
     const page = await openChat();
     try {
-      const release = await refuseOnce(page, 400, '消息内容无效');
+      const release = await holdSend(page, LIVE.id, { status: 400, body: JSON.stringify({ error: '消息内容无效' }) });
       await typeMessage(page, '切走之前发的');
       await page.locator('#send').click();
       await page.locator('#menu').click();
@@ -186,7 +163,7 @@ describe('sending to an open chat', () => {
   it('keeps a message that was still sending across a reload: its bubble comes back and a resend carries its id', async () => {
     const page = await openChat();
     try {
-      const sends = sendsOf(page);
+      const sends = sendsOf(page, LIVE.id);
       // The request never leaves the page, as when the tab is reloaded mid-send.
       await page.route(SEND, () => {}, { times: 1 });
       await typeMessage(page, '重新加载前的消息');
@@ -197,7 +174,7 @@ describe('sending to an open chat', () => {
       await expect.poll(() => bubbles(page).textContent()).toContain('重新加载前的消息');
       expect(await bubbles(page).locator('.pending-status').textContent()).toBe('发送结果待确认，请查看会话后再重试');
       await rig.screenshot(page, 'kept-after-reload-phone');
-      const again = sendsOf(page);
+      const again = sendsOf(page, LIVE.id);
       await typeMessage(page, '重新加载前的消息');
       await page.locator('#send').click();
       await expect.poll(() => again.length).toBe(1);
@@ -221,7 +198,7 @@ describe('sending to an open chat', () => {
       expect(await page.locator('#send').isVisible()).toBe(true);
       expect(await page.locator('#stop').isHidden()).toBe(true);
       // A message typed now goes to the running turn.
-      const sends = sendsOf(page);
+      const sends = sendsOf(page, LIVE.id);
       const running = rig.desktop.runningTurn(LIVE.id)?.turnId;
       await page.locator('#send').click();
       await expect.poll(() => sends.length).toBe(1);

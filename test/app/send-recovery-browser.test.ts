@@ -2,9 +2,9 @@
 // against a real bridge with the simulated Codex desktop and CLI: a refusal that arrives after the
 // person moved between chats, a resend whose earlier outcome is unknown, and a success whose body
 // cannot be read. Screenshots land in test-screenshots/send-recovery.
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RIG_THREADS, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
+import { holdSend, RIG_THREADS, sendsOf, startWebClientRig, typeMessage, type WebClientRig } from '../support/web-client.js';
 
 const LIVE = RIG_THREADS.find((thread) => thread.live)!;
 const OTHER = RIG_THREADS.find((thread) => !thread.live)!;
@@ -33,29 +33,6 @@ async function open(page: Page, title: string): Promise<void> {
   await page.locator('#menu').click();
   await page.locator('#thread-list .thread-row', { hasText: title }).first().click();
   await expect.poll(() => page.locator('#thread-title').textContent(), { timeout: 10_000 }).toBe(title);
-}
-
-function sendsOf(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/${LIVE.id}/send`)) seen.push(request);
-  });
-  return seen;
-}
-
-/** Holds the next send and answers it with `answer` once `release` is called. */
-async function holdOnce(page: Page, answer: { status: number; body: string }): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(
-    SEND,
-    async (route: Route) => {
-      await held;
-      await route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body });
-    },
-    { times: 1 },
-  );
-  return release;
 }
 
 const refusal = { status: 409, body: JSON.stringify({ error: NOT_SYNCED }) };
@@ -93,8 +70,8 @@ describe('a message refused after the person moved', () => {
     const page = await openPage();
     try {
       await addAttachmentAndPlugin(page);
-      const release = await holdOnce(page, refusal);
-      const sends = sendsOf(page);
+      const release = await holdSend(page, LIVE.id, refusal);
+      const sends = sendsOf(page, LIVE.id);
       await typeMessage(page, '被拒之前写的');
       await page.locator('#send').click();
       await expect.poll(() => sends.length, { timeout: 10_000 }).toBe(1);
@@ -133,7 +110,7 @@ describe('a resend whose first outcome is unknown', () => {
   ])('keeps its id after %s, through a refusal of the resend, and arrives once', async (_name, first, notice) => {
     const page = await openPage();
     try {
-      const sends = sendsOf(page);
+      const sends = sendsOf(page, LIVE.id);
       // The page cannot tell whether the first send arrived (the answer stands in for the bridge).
       await page.route(SEND, (route) => route.fulfill(first), { times: 1 });
       await typeMessage(page, `只应到达一次：${first.status}`);
@@ -141,7 +118,7 @@ describe('a resend whose first outcome is unknown', () => {
       await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(notice);
       expect(await bubbleStatus(page).textContent()).toBe('发送结果待确认，请查看会话后再重试');
       // A resend the bridge refuses for now: the message comes back, still under the same id.
-      const release = await holdOnce(page, refusal);
+      const release = await holdSend(page, LIVE.id, refusal);
       await typeMessage(page, `只应到达一次：${first.status}`);
       await page.locator('#send').click();
       release();
@@ -192,7 +169,7 @@ describe('the open chat archived from its menu', () => {
       expect(await page.locator('#attachment-previews .attachment-card').count()).toBe(0);
 
       await openLive(page, LIVE.title);
-      const release = await holdOnce(page, { status: 200, body: JSON.stringify({ ok: true }) });
+      const release = await holdSend(page, LIVE.id, { status: 200, body: JSON.stringify({ ok: true }) });
       await typeMessage(page, '归档前发出的');
       await page.locator('#send').click();
       await archiveOpen(page, LIVE.title);

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { startBridge, type Bridge } from './bridge.js';
 import { launchBrowser } from './browser.js';
 import { createCodexHome, sampleTurns, type CodexHome, type ProjectFixture, type ThreadFixture } from './codex-home.js';
@@ -62,6 +62,30 @@ export const RIG_THREADS: RigThread[] = [
 ];
 
 /** Types into the composer the way a user does: through the editor over the message field. */
+/** Records every send the page makes to one chat, from now on. */
+export function sendsOf(page: Page, threadId: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/${threadId}/send`)) seen.push(request);
+  });
+  return seen;
+}
+
+/** Holds the page's next send to one chat and answers it with `answer` once the returned release is called. */
+export async function holdSend(page: Page, threadId: string, answer: { status: number; body: string }): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(
+    `**/api/threads/${threadId}/send`,
+    async (route: Route) => {
+      await held;
+      await route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body });
+    },
+    { times: 1 },
+  );
+  return release;
+}
+
 export async function typeMessage(page: Page, text: string): Promise<void> {
   await page.locator('#composer-input-editor').click();
   await page.keyboard.type(text);
