@@ -8,7 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from '../common/api-error.js';
 import { realSlotTimers, SlotRefusal, WorkSlots, type SlotTimers } from '../common/work-slots.js';
 import { ANSWER_TIMEOUT_MS, requestLocal, type LocalAnswer, type LocalRequestOptions } from './local-request.js';
-import { previewContentType, rewritePreview } from './preview-rewrite.js';
+import { previewContentType } from './preview-rewrite.js';
+import { RewriteMemo } from './rewrite-memo.js';
 import { previewPolicy, previewTarget } from './web-preview.js';
 
 /** One open preview. */
@@ -84,6 +85,8 @@ export class WebPreviews {
   readonly sessions = new Map<string, PreviewSession>();
   /** The proxied requests in flight per session token. */
   private readonly traffic = new Map<string, WorkSlots>();
+  /** The last rewrites per session token. */
+  private readonly rewrites = new Map<string, RewriteMemo>();
   private readonly now: () => number;
   private readonly load: (target: URL, options: LocalRequestOptions) => Promise<LocalAnswer>;
   private readonly randomBytes: (size: number) => Buffer;
@@ -108,6 +111,7 @@ export class WebPreviews {
   private end(token: string): void {
     this.sessions.delete(token);
     this.traffic.delete(token);
+    this.rewrites.delete(token);
   }
 
   /**
@@ -256,7 +260,9 @@ export class WebPreviews {
       return;
     }
     const sourceType = (header(answer.headers['content-type']) ?? '').replace(/[\r\n]/g, '') || 'application/octet-stream';
-    const bytes = rewritePreview(answer.bytes, sourceType, current);
+    let memo = this.rewrites.get(token);
+    if (!memo) this.rewrites.set(token, (memo = new RewriteMemo()));
+    const bytes = memo.rewrite(address.href, answer.bytes, sourceType, current);
     response.writeHead(answer.status, {
       'Content-Type': previewContentType(sourceType),
       'Content-Length': bytes.length,
@@ -270,6 +276,8 @@ export class WebPreviews {
     response.end(method === 'HEAD' ? undefined : bytes);
   }
 }
+
+const EMPTY = Buffer.alloc(0);
 
 /** The whole request body, refused past `limit` while it arrives. */
 function readRaw(request: IncomingMessage, limit: number): Promise<Buffer> {
@@ -294,7 +302,8 @@ function readRaw(request: IncomingMessage, limit: number): Promise<Buffer> {
     };
     const onEnd = () => finish(null);
     const onClose = () => finish(new Error('请求已中断'));
-    if (request.readableEnded) return resolve(Buffer.alloc(0));
+    // A request without a body that has arrived whole holds nothing to read.
+    if (request.readableEnded || (request.complete && request.readableLength === 0)) return resolve(EMPTY);
     request.on('data', onData).on('end', onEnd).on('error', finish).on('close', onClose);
   });
 }
