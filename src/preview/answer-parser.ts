@@ -25,7 +25,8 @@ const SINGLE = new Set([
   'if-unmodified-since', 'last-modified', 'location', 'max-forwards', 'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent',
 ]);
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
-const FIELD = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const FIELD = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/;
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const CHUNK_SIZE = /^([0-9A-Fa-f]{1,8})(?:[ \t]*;[^\r\n]*)?$/;
 const CRLF = Buffer.from('\r\n');
@@ -126,15 +127,18 @@ export class AnswerParser {
   }
 
   private readHead(text: string): void {
-    const lines = text.split('\r\n');
-    const status = STATUS_LINE.exec(lines[0]!);
+    let end = text.indexOf('\r\n');
+    if (end < 0) end = text.length;
+    const status = STATUS_LINE.exec(text.slice(0, end));
     if (!status) throw new Error(MALFORMED);
     const code = Number(status[2]);
     const headers: IncomingHttpHeaders = {};
-    for (let index = 1; index < lines.length; index += 1) {
-      const field = FIELD.exec(lines[index]!);
-      if (!field || BAD_VALUE.test(field[2]!)) throw new Error(MALFORMED);
-      add(headers, field[1]!.toLowerCase(), field[2]!);
+    while (end < text.length) {
+      const start = end + 2;
+      end = text.indexOf('\r\n', start);
+      if (end < 0) end = text.length;
+      const [name, value] = field(text, start, end);
+      add(headers, name, value);
     }
     // 101 is told apart by the caller; the other informational answers precede the real one.
     if (code >= 100 && code < 200 && code !== 101) return;
@@ -178,6 +182,20 @@ export class AnswerParser {
   private finish(): void {
     this.phase = 'done';
   }
+}
+
+/** The lower-case name and the value of the header line between `start` and `end`. */
+function field(text: string, start: number, end: number): [string, string] {
+  const colon = text.indexOf(':', start);
+  if (colon <= start || colon >= end) throw new Error(MALFORMED);
+  const name = text.slice(start, colon);
+  let from = colon + 1;
+  let to = end;
+  while (from < to && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from += 1;
+  while (to > from && (text.charCodeAt(to - 1) === 32 || text.charCodeAt(to - 1) === 9)) to -= 1;
+  const value = text.slice(from, to);
+  if (!TOKEN.test(name) || BAD_VALUE.test(value)) throw new Error(MALFORMED);
+  return [name.toLowerCase(), value];
 }
 
 /** Adds a field as Node's client reports it: some kept once, cookies listed, the rest joined. */

@@ -6,6 +6,7 @@
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from '../common/api-error.js';
+import { connectionDepartureSignal } from '../http/client-departure.js';
 import { realSlotTimers, SlotRefusal, WorkSlots, type SlotTimers } from '../common/work-slots.js';
 import { ANSWER_TIMEOUT_MS, requestLocal, type LocalAnswer, type LocalRequestOptions } from './local-request.js';
 import { previewContentType } from './preview-rewrite.js';
@@ -200,20 +201,13 @@ export class WebPreviews {
     if (pathname.startsWith('//') || /[\\\u0000-\u001f]/.test(pathname)) throw new ApiError('预览路径无效', 400);
     const address = new URL(`${pathname}${query}`, session.target.origin);
     if (address.origin !== session.target.origin) throw new ApiError('预览不能跳转到其他服务', 400);
-    const cancel = new AbortController();
-    const onClose = () => {
-      if (!response.writableFinished) cancel.abort();
-    };
-    response.once('close', onClose);
+    // The browser's connection closing cancels the local request.
+    const signal = connectionDepartureSignal(response);
+    const release = await this.inFlight(token, response, signal);
     try {
-      const release = await this.inFlight(token, response, cancel.signal);
-      try {
-        await this.forward(token, address, request, response, cancel.signal);
-      } finally {
-        release();
-      }
+      await this.forward(token, address, request, response, signal);
     } finally {
-      response.off('close', onClose);
+      release();
     }
   }
 
