@@ -81,8 +81,13 @@ export class AnswerParser {
         case 'until-close':
           this.events.body(offset === 0 ? data : data.subarray(offset));
           return;
-        case 'chunk-size':
         case 'chunk-end':
+          if (data.length - offset < 2) return this.keep(data, offset, 2);
+          if (data[offset] !== 13 || data[offset + 1] !== 10) throw new Error(MALFORMED);
+          offset += 2;
+          this.phase = 'chunk-size';
+          break;
+        case 'chunk-size':
         case 'trailers': {
           const end = data.indexOf(CRLF, offset);
           if (end < 0) return this.keep(data, offset, 1024);
@@ -162,10 +167,7 @@ export class AnswerParser {
   }
 
   private readLine(line: string): void {
-    if (this.phase === 'chunk-end') {
-      if (line !== '') throw new Error(MALFORMED);
-      this.phase = 'chunk-size';
-    } else if (this.phase === 'chunk-size') {
+    if (this.phase === 'chunk-size') {
       const size = CHUNK_SIZE.exec(line);
       if (!size) throw new Error(MALFORMED);
       this.remaining = parseInt(size[1]!, 16);

@@ -33,6 +33,11 @@ export class LocalConnections {
       if (!entry.socket.destroyed && entry.until > this.now()) return { socket: entry.socket, reused: true };
       entry.socket.destroy();
     }
+    return this.open(host, port);
+  }
+
+  /** A new connection to the server. */
+  open(host: string, port: number): { socket: Socket; reused: boolean } {
     const socket = connect({ host, port, noDelay: true });
     // Each request listens for the failures of its own exchange; between requests a failure only closes the connection.
     socket.on('error', ignore);

@@ -6,7 +6,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliDecompress, gunzip, inflate, type ZlibOptions } from 'node:zlib';
-import { AnswerParser, MALFORMED } from './answer-parser.js';
+import { AnswerParser, MALFORMED, type AnswerEvents } from './answer-parser.js';
 import { keepAliveHint, LocalConnections } from './local-connections.js';
 
 /** What `requestLocal` sends besides the address. */
@@ -70,7 +70,11 @@ function requestHead(target: URL, { method, headers, body }: LocalRequestOptions
   return `${head}\r\n`;
 }
 
-/** Fetches `target` (host already pinned to loopback) and resolves with the decoded answer. */
+/**
+ * Fetches `target` (host already pinned to loopback) and resolves with the decoded answer. A kept
+ * connection that the server closed meanwhile ends before any byte of the answer: a GET is then
+ * sent once more on a new connection, as it cannot have been answered.
+ */
 export function requestLocal(target: URL, options: LocalRequestOptions): Promise<LocalAnswer> {
   let head: string;
   try {
@@ -80,87 +84,106 @@ export function requestLocal(target: URL, options: LocalRequestOptions): Promise
   }
   const host = target.hostname.replace(/^\[|\]$/g, '');
   const port = Number(target.port);
+  const repeatable = options.method === 'GET' || options.method === 'HEAD';
   return new Promise((resolve, reject) => {
     const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     const totalMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
-    const { socket } = connections.take(host, port);
+    let { socket, reused } = connections.take(host, port);
+    let received = false;
     let settled = false;
     let status = 502;
     let headers: IncomingHttpHeaders = {};
     const chunks: Buffer[] = [];
     let size = 0;
-    const detach = () => {
+    const release = () => {
       socket.off('data', onData).off('end', onEnd).off('close', onClose).off('error', onError);
       if (idleMs < totalMs) socket.setTimeout(0, onIdle);
-      clearTimeout(limit);
-      options.signal?.removeEventListener('abort', onAbort);
     };
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       parser.abandon();
-      detach();
+      release();
+      clearTimeout(limit);
+      options.signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       reject(error);
     };
-    const parser = new AnswerParser(
-      {
-        head: (code, fields) => {
-          if (code === 101) return fail(new Error(SWITCHED));
-          status = code;
-          headers = fields;
-        },
-        body: (chunk) => {
-          size += chunk.length;
-          if (size > PREVIEW_RESOURCE_LIMIT) fail(new Error(TOO_LARGE));
-          else chunks.push(chunk);
-        },
-        end: (reusable) => {
-          if (settled) return;
-          settled = true;
-          detach();
-          if (reusable) connections.give(host, port, socket, keepAliveHint(headers['keep-alive']));
-          else socket.destroy();
-          const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-          const encoding = String(headers['content-encoding'] ?? '').trim().toLowerCase();
-          const decoder = DECODERS[encoding];
-          if (!decoder || raw.length === 0) return resolve({ status, headers, bytes: raw });
-          decoder(raw, { maxOutputLength: PREVIEW_RESOURCE_LIMIT }, (error, bytes) => {
-            if (error) reject(new Error(BAD_ENCODING));
-            else resolve({ status, headers, bytes });
-          });
-        },
+    const finish = (reusable: boolean) => {
+      if (settled) return;
+      settled = true;
+      release();
+      clearTimeout(limit);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (reusable) connections.give(host, port, socket, keepAliveHint(headers['keep-alive']));
+      else socket.destroy();
+      const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      const encoding = String(headers['content-encoding'] ?? '').trim().toLowerCase();
+      const decoder = DECODERS[encoding];
+      if (!decoder || raw.length === 0) return resolve({ status, headers, bytes: raw });
+      decoder(raw, { maxOutputLength: PREVIEW_RESOURCE_LIMIT }, (error, bytes) => {
+        if (error) reject(new Error(BAD_ENCODING));
+        else resolve({ status, headers, bytes });
+      });
+    };
+    const events: AnswerEvents = {
+      head: (code, fields) => {
+        if (code === 101) return fail(new Error(SWITCHED));
+        status = code;
+        headers = fields;
       },
-      options.method === 'HEAD',
-    );
+      body: (chunk) => {
+        size += chunk.length;
+        if (size > PREVIEW_RESOURCE_LIMIT) fail(new Error(TOO_LARGE));
+        else chunks.push(chunk);
+      },
+      end: finish,
+    };
+    let parser = new AnswerParser(events, options.method === 'HEAD');
     const onData = (chunk: Buffer) => {
+      received = true;
       try {
         parser.push(chunk);
       } catch (error) {
         fail(error instanceof Error ? error : new Error(MALFORMED));
       }
     };
+    const lost = (error: Error) => {
+      if (settled) return;
+      if (!(reused && repeatable && !received)) return fail(error);
+      release();
+      socket.destroy();
+      ({ socket, reused } = connections.open(host, port));
+      parser = new AnswerParser(events, options.method === 'HEAD');
+      send();
+    };
     // An answer that runs to the end of its connection is whole there; any other is cut off.
     const onEnd = () => {
-      if (!parser.close()) fail(new Error(CUT_OFF));
+      if (!parser.close()) lost(new Error(CUT_OFF));
     };
-    const onClose = () => fail(new Error(CUT_OFF));
-    const onError = (error: NodeJS.ErrnoException) =>
-      fail(error.code === 'ECONNREFUSED' ? new Error(NOT_RUNNING) : error.code === 'ECONNRESET' || error.code === 'EPIPE' ? new Error(CUT_OFF) : error);
+    const onClose = () => lost(new Error(CUT_OFF));
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') fail(new Error(NOT_RUNNING));
+      else if (error.code === 'ECONNRESET' || error.code === 'EPIPE') lost(new Error(CUT_OFF));
+      else fail(error);
+    };
     const onIdle = () => fail(new Error(TIMED_OUT));
     const onAbort = () => fail(new Error('预览请求已取消'));
+    const send = () => {
+      socket.on('data', onData).on('end', onEnd).on('close', onClose).on('error', onError);
+      // The whole time limit already bounds a silence as long as itself.
+      if (idleMs < totalMs) socket.setTimeout(idleMs, onIdle);
+      if (options.body && options.body.length > 0) {
+        socket.cork();
+        socket.write(head, 'latin1');
+        socket.write(options.body);
+        socket.uncork();
+      } else socket.write(head, 'latin1');
+    };
     const limit = setTimeout(() => fail(new Error(TIMED_OUT)), totalMs);
     limit.unref();
-    socket.on('data', onData).on('end', onEnd).on('close', onClose).on('error', onError);
-    // The whole time limit already bounds a silence as long as itself.
-    if (idleMs < totalMs) socket.setTimeout(idleMs, onIdle);
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    if (options.body && options.body.length > 0) {
-      socket.cork();
-      socket.write(head, 'latin1');
-      socket.write(options.body);
-      socket.uncork();
-    } else socket.write(head, 'latin1');
+    send();
   });
 }
