@@ -86,8 +86,7 @@ export class WebPreviews {
   readonly sessions = new Map<string, PreviewSession>();
   /** The proxied requests in flight per session token. */
   private readonly traffic = new Map<string, WorkSlots>();
-  /** The last rewrites per session token. */
-  private readonly rewrites = new Map<string, RewriteMemo>();
+  private readonly rewrites = new RewriteMemo();
   private readonly now: () => number;
   private readonly load: (target: URL, options: LocalRequestOptions) => Promise<LocalAnswer>;
   private readonly randomBytes: (size: number) => Buffer;
@@ -112,7 +111,7 @@ export class WebPreviews {
   private end(token: string): void {
     this.sessions.delete(token);
     this.traffic.delete(token);
-    this.rewrites.delete(token);
+    this.rewrites.forget(token);
   }
 
   /**
@@ -254,9 +253,7 @@ export class WebPreviews {
       return;
     }
     const sourceType = (header(answer.headers['content-type']) ?? '').replace(/[\r\n]/g, '') || 'application/octet-stream';
-    let memo = this.rewrites.get(token);
-    if (!memo) this.rewrites.set(token, (memo = new RewriteMemo()));
-    const bytes = memo.rewrite(address.href, answer.bytes, sourceType, current);
+    const bytes = this.rewrites.rewrite(token, address.href, answer.bytes, sourceType, current);
     response.writeHead(answer.status, {
       'Content-Type': previewContentType(sourceType),
       'Content-Length': bytes.length,
