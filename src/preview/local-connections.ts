@@ -30,7 +30,7 @@ export class LocalConnections {
     const kept = this.idle.get(`${host}:${port}`);
     for (let entry = kept?.pop(); entry; entry = kept!.pop()) {
       entry.socket.removeListener('data', dropOnData).removeListener('close', this.forget);
-      if (!entry.socket.destroyed && entry.until > this.now()) return { socket: entry.socket, reused: true };
+      if (!entry.socket.destroyed && entry.until > this.now()) return { socket: entry.socket.ref(), reused: true };
       entry.socket.destroy();
     }
     return this.open(host, port);
@@ -54,6 +54,8 @@ export class LocalConnections {
     if (keepMs <= 0) return void socket.destroy();
     // Bytes or an end from the server on an unused connection leave it unfit for the next request.
     socket.on('data', dropOnData).once('close', this.forget);
+    // A kept connection alone does not hold the process open.
+    socket.unref();
     kept.push({ socket, until: this.now() + keepMs });
     this.sweeper ??= setTimeout(this.sweep, SWEEP_MS).unref();
   }

@@ -3,6 +3,8 @@
  * whole and decoded. Both the raw answer and its decoded form are capped, so that neither a huge
  * page nor a small compressed bomb can fill the bridge's memory, and the request settles on every
  * outcome within its limit: a switch of protocol, a close without an answer, a trickle that never ends.
+ * The request goes out as Node's own client would write it, on a connection kept from an earlier
+ * request where there is one: a page's many small requests then cost one write and one read each.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliDecompress, gunzip, inflate, type ZlibOptions } from 'node:zlib';
@@ -49,17 +51,24 @@ const DECODERS: Record<string, Decoder> = {
 const connections = new LocalConnections();
 // Methods for which Node's client announces an empty body; the development server sees the same request as before.
 const BODY_METHODS = /^(?!GET$|HEAD$|DELETE$|OPTIONS$|TRACE$|CONNECT$)/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const BAD_PATH = /[^\u0021-\u00ff]/;
 
-/** The request's head as Node's client writes it: the given headers, then identity, host, length and keep-alive. */
+/**
+ * The request's head as Node's client writes it: the given headers, then identity, host, length
+ * and keep-alive, which are this function's own. Names and values are checked as Node checks them.
+ */
 function requestHead(target: URL, { method, headers, body }: LocalRequestOptions): string {
   const path = `${target.pathname}${target.search}`;
+  if (!TOKEN.test(method)) throw new TypeError(`Method must be a valid HTTP token ["${method}"]`);
   if (BAD_PATH.test(path)) throw new TypeError('Request path contains unescaped characters');
   let head = `${method} ${path} HTTP/1.1\r\n`;
   for (const name in headers) {
-    if (name === 'accept-encoding' || name === 'host') continue;
+    const lower = name.toLowerCase();
+    if (lower === 'accept-encoding' || lower === 'host' || lower === 'content-length') continue;
     const value = headers[name]!;
+    if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
     if (BAD_VALUE.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
     head += `${name}: ${value}\r\n`;
   }
@@ -73,7 +82,7 @@ function requestHead(target: URL, { method, headers, body }: LocalRequestOptions
 /**
  * Fetches `target` (host already pinned to loopback) and resolves with the decoded answer. A kept
  * connection that the server closed meanwhile ends before any byte of the answer: a GET is then
- * sent once more on a new connection, as it cannot have been answered.
+ * sent once more on a new connection, which a GET may always be.
  */
 export function requestLocal(target: URL, options: LocalRequestOptions): Promise<LocalAnswer> {
   let head: string;
