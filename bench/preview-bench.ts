@@ -17,9 +17,9 @@ import { startDevServer } from '../test/support/dev-server.js';
 import { load as loadPlan, loadFromChildren } from './http-load.js';
 import { median, report } from './report.js';
 
-const DURATION_MS = 2000;
+const DURATION_MS = 1200;
 const WARM_UP_MS = 500;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONNECTIONS = 16;
 const CLIENT_PROCESSES = 2;
 
@@ -28,17 +28,23 @@ const inProcess: Load = (port, path, durationMs = DURATION_MS) => loadPlan({ por
 const fromChildren: Load = (port, path, durationMs = DURATION_MS) =>
   loadFromChildren({ port, path, headers: {}, status: 200, durationMs, connections: CONNECTIONS }, CLIENT_PROCESSES);
 
-/** The proxied and the direct rate, warmed up and then each the median of rounds taken in turns. */
-async function inTurns(load: Load, proxied: [number, string], direct: [number, string]): Promise<[number, number]> {
+/**
+ * The proxied and the direct rate, warmed up and then each the median of rounds taken in turns,
+ * and the median of the rounds' ratios: each compares two loads taken one right after the other,
+ * so that a spell of load on the shared machine moves both sides of it alike.
+ */
+async function inTurns(load: Load, proxied: [number, string], direct: [number, string]): Promise<[number, number, number]> {
   await load(...proxied, WARM_UP_MS);
   await load(...direct, WARM_UP_MS);
   const through: number[] = [];
   const reference: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     through.push(await load(...proxied));
     reference.push(await load(...direct));
+    ratios.push(through.at(-1)! / reference.at(-1)!);
   }
-  return [median(through), median(reference)];
+  return [median(through), median(reference), median(ratios)];
 }
 
 /** A development server in a process of its own; resolves with its port and a stop function. */
@@ -69,18 +75,18 @@ export async function run(): Promise<void> {
   const separate = await devServerProcess();
   try {
     const port = (proxy.address() as AddressInfo).port;
-    const [through, reference] = await inTurns(inProcess, [port, handle.url], [dev.port, '/app/']);
+    const [through, reference, ratio] = await inTurns(inProcess, [port, handle.url], [dev.port, '/app/']);
     report(
       'preview proxy, rewritten page (requests/s)',
       through.toFixed(0),
-      `direct to the dev server ${reference.toFixed(0)}/s (${(through / reference).toFixed(2)} ×; goal ≥ 0.45 ×)`,
+      `direct to the dev server ${reference.toFixed(0)}/s (${ratio.toFixed(2)} ×; goal ≥ 0.45 ×)`,
     );
     const apart = await previews.create({ deviceId: 'bench', threadId: '019a0000-0000-7000-8000-000000000000', url: `http://localhost:${separate.port}/app/`, prefix: '' });
-    const [alone, server] = await inTurns(fromChildren, [port, apart.url], [separate.port, '/app/']);
+    const [alone, server, apartRatio] = await inTurns(fromChildren, [port, apart.url], [separate.port, '/app/']);
     report(
       '  server and clients in processes of their own',
       alone.toFixed(0),
-      `direct to the dev server ${server.toFixed(0)}/s (${(alone / server).toFixed(2)} ×; no goal: the proxy's process does a server's and a client's work)`,
+      `direct to the dev server ${server.toFixed(0)}/s (${apartRatio.toFixed(2)} ×; no goal: the proxy's process does a server's and a client's work)`,
     );
   } finally {
     separate.stop();
