@@ -468,7 +468,19 @@ export class RelayClient {
     socket: WebSocket,
     request: { id: string; method: string; path: string; headers: Record<string, string | string[]>; body: Buffer; stream: boolean; flowControl: boolean },
   ): void {
-    const local = http.request({ host: '127.0.0.1', port: this.options.localPort, method: request.method, path: request.path, headers: request.headers, agent: false });
+    // While an answer waits for credit, its stream goes on taking in up to a window of it from the
+    // bridge: the credit that comes back then turns into frames at once, instead of first waiting
+    // for another read of the bridge's socket. Nothing more is sent than the window allows.
+    const options: http.RequestOptions & { highWaterMark: number } = {
+      host: '127.0.0.1',
+      port: this.options.localPort,
+      method: request.method,
+      path: request.path,
+      headers: request.headers,
+      agent: false,
+      highWaterMark: CREDIT_WINDOW,
+    };
+    const local = http.request(options);
     const entry: InFlight = {
       id: request.id,
       stream: request.stream,
