@@ -4,7 +4,7 @@
  * and its answer streamed back under credit flow control; heartbeats prove the link, a watchdog
  * notices sleep, and a lost link is rebuilt with jittered exponential backoff.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import { relayEndpoint, type RelayDevice } from '../settings/relay-address.js';
@@ -106,6 +106,15 @@ interface PendingProbe {
 /** Room for the frame of one socket read of the bridge's answer (64 KiB as base64), so it rarely grows. */
 const FRAME_BYTES = 96 * 1024;
 
+/**
+ * Draws a frame's masking key, never the all-zero one: with that key the socket would queue the
+ * frame's own bytes instead of masking them into a copy, and `chunk` frames share one buffer.
+ */
+export function frameMask(mask: Buffer, fill: (bytes: Buffer) => void = randomFillSync): void {
+  do fill(mask);
+  while ((mask[0] | mask[1] | mask[2] | mask[3]) === 0);
+}
+
 /** Every frame is a text message, also when its text is handed over as bytes. */
 const TEXT_FRAME = { binary: false } as const;
 
@@ -203,6 +212,7 @@ export class RelayClient {
         'x-relay-heartbeat': '1',
       },
       perMessageDeflate: false,
+      generateMask: (mask) => frameMask(mask),
       maxPayload: MAX_MESSAGE,
       handshakeTimeout: HANDSHAKE_MS,
       // The upgrade carries the device secret: it never follows a redirect to another address.
@@ -583,8 +593,8 @@ export class RelayClient {
    * The `chunk` frame's text as bytes, written once: base64 needs no escaping, so the frame is put
    * together around it directly, and handing the socket bytes spares it measuring and converting
    * a string of every body byte once more. The bytes live in one buffer that every frame reuses:
-   * the client's socket masks a frame into a buffer of its own before `send` returns, so nothing
-   * holds them afterwards, and a fresh buffer per frame only fed the allocator and the collector.
+   * the client's socket masks a frame into a buffer of its own before `send` returns (`frameMask`
+   * keeps the one key that would skip the copy from being drawn), so nothing holds them afterwards, and a fresh buffer per frame only fed the allocator and the collector.
    */
   private chunkFrame(entry: InFlight, piece: Buffer): Buffer {
     entry.chunkHead ??= Buffer.from(`{"type":"chunk","id":${JSON.stringify(entry.id)},"data":"`);

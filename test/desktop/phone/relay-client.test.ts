@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { RelayClient, relayablePath, type RelayTimers } from '../../../desktop/phone/relay-client.js';
+import { frameMask, RelayClient, relayablePath, type RelayTimers } from '../../../desktop/phone/relay-client.js';
 import { enrollRelayDevice } from '../../../desktop/phone/relay-enrolment.js';
 import type { TransportStatus } from '../../../desktop/supervisor/connection-state.js';
 import { relayEndpoint, validateRelayDevice } from '../../../desktop/settings/relay-address.js';
@@ -622,3 +622,12 @@ describe('construction', () => {
   });
 });
 
+describe('frame masks', () => {
+  it('draws again until the key is not all zero, so a frame is always masked into a copy', () => {
+    const draws = [[0, 0, 0, 0], [0, 0, 0, 0], [0, 0, 0, 7]];
+    const mask = Buffer.alloc(4);
+    frameMask(mask, (bytes) => bytes.set(draws.shift()!));
+    expect([...mask]).toEqual([0, 0, 0, 7]);
+    expect(draws).toEqual([]);
+  });
+});
