@@ -1,25 +1,26 @@
 /**
  * The bytes of an upload written while its request is still arriving: a private temporary file in
- * the uploads folder, filled in the background, flushed to disk once complete and then linked to
- * its final name, which never replaces a file that is already there. A refused upload takes its
- * file back; `isStagedUploadName` lets the store's start-up sweep remove those a killed process left.
+ * the uploads folder, flushed to disk in the background as it grows and once more when complete,
+ * then linked to its final name, which never replaces a file that is already there. A refused
+ * upload takes its file back; `isStagedUploadName` lets the store's start-up sweep remove those a
+ * killed process left.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readSync, unlinkSync } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, fchmodSync, fdatasync, fsync, linkSync, openSync, readSync, unlinkSync, writevSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { syncFolder } from '../common/durable-file.js';
 
 const STAGED_NAME = /^upload-[0-9a-f]{32}\.partial$/;
-/** Written in pieces of about this size, so that the disk sees few large writes. */
+/**
+ * Bytes are written in pieces of about this size: into the page cache, which takes them at once,
+ * so the writes stay in step with the request whatever else the process is doing.
+ */
 const WRITE_PIECE = 1024 * 1024;
 /**
- * Flushed to disk after about this much, while the rest still arrives: the flush at the end then
- * has little left to do.
+ * The disk is flushed in the background each time this much more was written, while the rest
+ * still arrives: the flush at the end then has little left to do.
  */
-const SYNC_PIECE = 2 * 1024 * 1024;
-/** Beyond this much waiting to be written, the request is paused until the disk catches up. */
-const HIGH_WATER = 4 * 1024 * 1024;
+const SYNC_PIECE = 512 * 1024;
 /** Enough of the first bytes to tell an image type. */
 const HEAD = 16;
 const COMPARE_PIECE = 1024 * 1024;
@@ -29,6 +30,10 @@ export function isStagedUploadName(name: string): boolean {
   return STAGED_NAME.test(name);
 }
 
+function flushed(descriptor: number, data: boolean): Promise<void> {
+  return new Promise((resolve, reject) => (data ? fdatasync : fsync)(descriptor, (error) => (error ? reject(error) : resolve())));
+}
+
 /** An upload's decoded bytes on their way to disk. */
 export class StagedUpload {
   readonly path: string;
@@ -36,52 +41,41 @@ export class StagedUpload {
   size = 0;
   /** The first bytes, for sniffing the image type. */
   head = Buffer.alloc(0);
-  private readonly opened: Promise<FileHandle>;
+  private descriptor: number | null = null;
   private queue: Buffer[] = [];
   private queued = 0;
-  private writing: Promise<void> | null = null;
-  private failure: unknown = null;
-  private drained: (() => void) | null = null;
-  private placed = false;
   private unsynced = 0;
   private syncing: Promise<void> | null = null;
+  private failure: unknown = null;
+  private finishing: Promise<void> | null = null;
   private discarded: Promise<void> | null = null;
+  private placed = false;
 
   constructor(directory: string) {
     this.path = join(directory, `upload-${randomBytes(16).toString('hex')}.partial`);
-    this.opened = open(this.path, 'wx', 0o600);
-    // A failed open is reported by `finish`; until then it must not count as unhandled.
-    this.opened.catch((error: unknown) => (this.failure ??= error));
+    try {
+      this.descriptor = openSync(this.path, 'wx', 0o600);
+      // The mode is set again past the umask, as every store file's is.
+      fchmodSync(this.descriptor, 0o600);
+    } catch (error) {
+      this.failure = error;
+    }
   }
 
-  /** Takes the next bytes; false asks the caller to wait for `onDrain` before sending more. */
-  write(bytes: Buffer): boolean {
-    if (bytes.length === 0 || this.failure) return true;
+  /** Takes the next bytes; after a failure they are dropped, and `finish` reports it. */
+  write(bytes: Buffer): void {
+    if (bytes.length === 0 || this.failure) return;
     if (this.head.length < HEAD) this.head = Buffer.concat([this.head, bytes.subarray(0, HEAD - this.head.length)]);
     this.size += bytes.length;
     this.queue.push(bytes);
     this.queued += bytes.length;
     if (this.queued >= WRITE_PIECE) this.flush();
-    return this.queued < HIGH_WATER;
   }
 
-  /** Calls `callback` once, when what waits to be written has fallen below the limit again. */
-  onDrain(callback: () => void): void {
-    this.drained = callback;
-  }
-
-  /** Writes the rest, flushes the file to disk and closes it; rejects with the first failure. */
-  async finish(): Promise<void> {
-    for (this.flush(); this.writing; this.flush()) await this.writing;
-    await this.syncing;
-    const handle = await this.opened;
-    if (this.failure) throw this.failure;
-    try {
-      await handle.chmod(0o600);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  /** Writes the rest and flushes the file to disk; rejects with the first failure. */
+  finish(): Promise<void> {
+    this.finishing ??= this.complete();
+    return this.finishing;
   }
 
   /** Whether the file at `path` holds the same bytes, read in pieces rather than whole. */
@@ -130,74 +124,80 @@ export class StagedUpload {
     syncFolder(dirname(path));
   }
 
-  /** Removes the temporary file unless it was placed; waits for writes under way. Never rejects. */
+  /** Removes the temporary file unless it was placed, once no flush uses it any more. Never rejects. */
   discard(): Promise<void> {
     this.discarded ??= (async () => {
       this.queue = [];
       this.queued = 0;
-      while (this.writing) await this.writing;
+      await this.finishing?.catch(() => undefined);
       await this.syncing;
-      const handle = await this.opened.catch(() => null);
-      if (!handle) return;
-      await handle.close().catch(() => undefined);
-      if (!this.placed) await unlink(this.path).catch(() => undefined);
+      this.close();
+      if (!this.placed) {
+        try {
+          unlinkSync(this.path);
+        } catch {
+          // Never created, or already gone.
+        }
+      }
     })();
     return this.discarded;
   }
 
-  /** Flushes what is written so far beside the writes that go on; `finish` waits for it. */
-  private syncEarly(handle: FileHandle): void {
+  private async complete(): Promise<void> {
+    this.flush();
+    await this.syncing;
+    if (this.failure === null && this.descriptor !== null) {
+      try {
+        await flushed(this.descriptor, false);
+      } catch (error) {
+        this.failure = error;
+      }
+    }
+    this.close();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private flush(): void {
+    const descriptor = this.descriptor;
+    if (this.queued === 0 || descriptor === null || this.failure) return;
+    let rest = this.queue;
+    this.unsynced += this.queued;
+    this.queue = [];
+    this.queued = 0;
+    try {
+      while (rest.length) {
+        let written = writevSync(descriptor, rest);
+        while (rest.length && written >= rest[0].length) written -= rest.shift()!.length;
+        if (written > 0) rest[0] = rest[0].subarray(written);
+      }
+    } catch (error) {
+      this.failure = error;
+      return;
+    }
+    if (!this.syncing && this.unsynced >= SYNC_PIECE) this.syncEarly(descriptor);
+  }
+
+  /** Flushes what is written so far while more arrives; one flush at a time, each taking all since the last. */
+  private syncEarly(descriptor: number): void {
     this.unsynced = 0;
-    this.syncing = handle
-      .datasync()
+    this.syncing = flushed(descriptor, true)
       .catch((error: unknown) => {
         this.failure ??= error;
       })
       .finally(() => {
         this.syncing = null;
+        if (this.unsynced >= SYNC_PIECE && !this.failure && !this.finishing && !this.discarded) this.syncEarly(descriptor);
       });
   }
 
-  private flush(): void {
-    if (this.writing || this.queued === 0) return;
-    const pieces = this.queue;
-    const bytes = this.queued;
-    this.queue = [];
-    this.queued = 0;
-    this.writing = this.opened
-      .then(async (handle) => {
-        await writeAll(handle, pieces);
-        this.unsynced += bytes;
-        if (this.unsynced >= SYNC_PIECE && !this.syncing) this.syncEarly(handle);
-      })
-      .catch((error: unknown) => {
-        this.failure ??= error;
-      })
-      .finally(() => {
-        this.writing = null;
-        // After a failure nothing more is written: `finish` reports it, and the sender goes on.
-        if (this.failure) {
-          this.queue = [];
-          this.queued = 0;
-        } else if (this.queued >= WRITE_PIECE) this.flush();
-        if (this.queued < HIGH_WATER && this.drained) {
-          const callback = this.drained;
-          this.drained = null;
-          callback();
-        }
-      });
-  }
-}
-
-/** Writes every piece in order; a short write goes on with what is left. */
-async function writeAll(handle: FileHandle, pieces: Buffer[]): Promise<void> {
-  let rest = pieces;
-  while (rest.length) {
-    let written = (await handle.writev(rest)).bytesWritten;
-    while (rest.length && written >= rest[0].length) {
-      written -= rest[0].length;
-      rest = rest.slice(1);
+  private close(): void {
+    if (this.descriptor === null) return;
+    const descriptor = this.descriptor;
+    this.descriptor = null;
+    try {
+      closeSync(descriptor);
+    } catch {
+      // A descriptor that cannot be closed is gone already.
     }
-    if (written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
   }
 }

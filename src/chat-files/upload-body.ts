@@ -16,9 +16,6 @@ import { MAX_BASE64_LENGTH } from './upload-store.js';
 export interface UploadBodyOptions {
   /** A place for the decoded bytes, made when the `data` string begins. */
   stage: () => StagedUpload;
-  /** Holds the body back while the disk catches up, and lets it flow again. */
-  pause: () => void;
-  resume: () => void;
 }
 
 /** The fields of an upload body, `data` aside, and its decoded bytes. */
@@ -39,7 +36,6 @@ export class UploadBodyReader {
   private readonly skeleton: Buffer[] = [];
   private staged: StagedUpload | null = null;
   private decoder: Base64Pieces | null = null;
-  private paused = false;
   // Where the scan stands in the JSON text around `data`.
   private depth = 0;
   private started = false;
@@ -50,7 +46,7 @@ export class UploadBodyReader {
   private key: string | null = null;
   private dataKey = false;
   private dataKeys = 0;
-  private dataEnded = false;
+  private finished: Promise<void> | null = null;
   private pendingEscape = false;
 
   constructor(private readonly options: UploadBodyOptions) {}
@@ -86,7 +82,7 @@ export class UploadBodyReader {
    */
   async end(): Promise<StreamedUpload | null> {
     const staged = this.staged;
-    if (this.mode !== 'scan' || !staged || !this.dataEnded) return null;
+    if (this.mode !== 'scan' || !staged || !this.finished) return null;
     let fields: unknown;
     try {
       fields = JSON.parse(Buffer.concat(this.skeleton).toString('utf8'));
@@ -95,7 +91,7 @@ export class UploadBodyReader {
     }
     if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return null;
     try {
-      await staged.finish();
+      await this.finished;
     } catch {
       // The whole-body path writes the bytes again and reports what fails then.
       return null;
@@ -174,7 +170,8 @@ export class UploadBodyReader {
     this.mode = 'data';
     this.inString = false;
     this.staged = this.options.stage();
-    this.decoder = new Base64Pieces((bytes) => this.deliver(bytes));
+    const staged = this.staged;
+    this.decoder = new Base64Pieces((bytes) => staged.write(bytes));
   }
 
   /** Decodes `data`'s text from `index`; returns the index of its closing quote, or the chunk's end. */
@@ -205,7 +202,9 @@ export class UploadBodyReader {
     }
     if (!this.decoder!.end() || this.decoder!.decoded > uploadLimits.single) return this.abandon();
     this.mode = 'scan';
-    this.dataEnded = true;
+    // The rest of the body is small: the flush to disk can begin now.
+    this.finished = this.staged!.finish();
+    this.finished.catch(() => undefined);
     return quote;
   }
 
@@ -215,24 +214,10 @@ export class UploadBodyReader {
     if (decoder.length + chars.length > MAX_BASE64_LENGTH || !decoder.write(chars) || decoder.decoded > uploadLimits.single) this.abandon();
   }
 
-  private deliver(bytes: Buffer): void {
-    if (this.mode === 'off' || this.staged!.write(bytes) || this.paused) return;
-    this.paused = true;
-    this.options.pause();
-    this.staged!.onDrain(() => {
-      this.paused = false;
-      this.options.resume();
-    });
-  }
-
   /** Leaves this body to the whole-body path. */
   private abandon(): number {
     this.mode = 'off';
     void this.staged?.discard();
-    if (this.paused) {
-      this.paused = false;
-      this.options.resume();
-    }
     return Number.MAX_SAFE_INTEGER;
   }
 }

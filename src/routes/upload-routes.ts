@@ -16,7 +16,7 @@ export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
  * pipeline releases the write slot as this handler fails.
  */
 export async function upload({ request, response, services }: RouteContext): Promise<void> {
-  const reader = new UploadBodyReader({ stage: () => services.uploads.stage(), pause: () => request.pause(), resume: () => request.resume() });
+  const reader = new UploadBodyReader({ stage: () => services.uploads.stage() });
   try {
     const chunks = await receiveBody(request, UPLOAD_BODY_LIMIT, (chunk) => reader.write(chunk));
     const streamed = await reader.end();

@@ -46,7 +46,7 @@ function wholeBody(store: UploadStore, body: Buffer): Outcome {
 
 /** The route's path: the reader fed in the given pieces, then the staged bytes or the whole body. */
 async function streamed(store: UploadStore, body: Buffer, cuts: number[]): Promise<Outcome & { followed: boolean }> {
-  const reader = new UploadBodyReader({ stage: () => store.stage(), pause: () => undefined, resume: () => undefined });
+  const reader = new UploadBodyReader({ stage: () => store.stage() });
   let from = 0;
   for (const cut of [...cuts, body.length]) {
     reader.write(body.subarray(from, cut));
