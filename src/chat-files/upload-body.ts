@@ -27,6 +27,9 @@ export interface StreamedUpload {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const SLASH = 0x2f;
+const SLASH_TEXT = Buffer.from('/');
+/** Above about a megabyte, Node keeps a string's characters outside the heap, where no young-generation collection copies them. */
+const BATCH = 1024 * 1024;
 /** "data" with every letter written as an escape of six characters. */
 const LONGEST_DATA_KEY = 24;
 
@@ -47,6 +50,8 @@ export class UploadBodyReader {
   private dataKey = false;
   private dataKeys = 0;
   private finished: Promise<void> | null = null;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
   private pendingEscape = false;
 
   constructor(private readonly options: UploadBodyOptions) {}
@@ -169,8 +174,8 @@ export class UploadBodyReader {
   private beginData(): void {
     this.mode = 'data';
     this.inString = false;
-    this.staged = this.options.stage();
-    const staged = this.staged;
+    const staged = this.options.stage();
+    this.staged = staged;
     this.decoder = new Base64Pieces((bytes) => staged.write(bytes));
   }
 
@@ -182,13 +187,13 @@ export class UploadBodyReader {
       if (this.pendingEscape) {
         this.pendingEscape = false;
         if (chunk[index] !== SLASH) return this.abandon();
-        this.feed('/');
+        this.batch(SLASH_TEXT);
         index += 1;
         continue;
       }
       const escape = chunk.indexOf(BACKSLASH, index);
       const stop = escape < 0 || escape > end ? end : escape;
-      if (stop > index) this.feed(chunk.toString('latin1', index, stop));
+      if (stop > index) this.batch(chunk.subarray(index, stop));
       index = stop;
       if (stop === escape) {
         this.pendingEscape = true;
@@ -200,7 +205,8 @@ export class UploadBodyReader {
       // `\"` puts a quote into the text: no Base64 has one.
       return this.abandon();
     }
-    if (!this.decoder!.end() || this.decoder!.decoded > uploadLimits.single) return this.abandon();
+    this.feed();
+    if (this.mode !== 'data' || !this.decoder!.end() || this.decoder!.decoded > uploadLimits.single) return this.abandon();
     this.mode = 'scan';
     // The rest of the body is small: the flush to disk can begin now.
     this.finished = this.staged!.finish();
@@ -208,7 +214,18 @@ export class UploadBodyReader {
     return quote;
   }
 
-  private feed(chars: string): void {
+  /** Gathers `data`'s text into pieces of a megabyte, which become strings outside the JavaScript heap. */
+  private batch(bytes: Buffer): void {
+    this.gathered.push(bytes);
+    this.gatheredBytes += bytes.length;
+    if (this.gatheredBytes >= BATCH) this.feed();
+  }
+
+  private feed(): void {
+    if (this.gatheredBytes === 0) return;
+    const chars = (this.gathered.length === 1 ? this.gathered[0] : Buffer.concat(this.gathered, this.gatheredBytes)).toString('latin1');
+    this.gathered = [];
+    this.gatheredBytes = 0;
     const decoder = this.decoder!;
     // Past either limit the whole-body path gives the refusal, in its order among the checks.
     if (decoder.length + chars.length > MAX_BASE64_LENGTH || !decoder.write(chars) || decoder.decoded > uploadLimits.single) this.abandon();
