@@ -182,7 +182,7 @@ export class UploadStore {
 
   /**
    * Stores an upload whose `data` was a canonical Base64 text, already decoded into `content` as
-   * the request arrived (see `readUploadBody`); every other check is the one `add` makes.
+   * the request arrived (see `UploadBodyReader`); every other check is the one `add` makes.
    */
   addStaged(input: Omit<UploadInput, 'data'>, content: UploadContent): UploadDescriptor {
     if (!isUploadScope(input.scope)) throw new ApiError(TEXT.scope);

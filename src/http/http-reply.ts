@@ -101,7 +101,13 @@ export function receiveBody(request: IncomingMessage, limit: number, onChunk?: (
         return;
       }
       chunks.push(chunk);
-      onChunk?.(chunk);
+      try {
+        onChunk?.(chunk);
+      } catch (error) {
+        // A failing reader ends this request, never the process.
+        request.resume();
+        finish(error as Error);
+      }
     };
     const onEnd = () => finish(null);
     const onFailure = (error: Error) => finish(error);
