@@ -80,6 +80,7 @@ describe('POST /api/uploads and GET /api/uploads/<id>', () => {
   it('refuses a body over 12 MiB with the body reader text', async () => {
     const reply = await bridge.request('/api/uploads', { body: JSON.stringify({ scope: SCOPE, data: 'A'.repeat(12 * 1024 * 1024 + 10) }), cookie, headers: { 'Content-Type': 'application/json' } });
     expect([reply.status, reply.json()]).toEqual([400, { error: '请求内容过长' }]);
+    expect(stored().filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
 
   it('leaves nothing behind and frees its write slot when the socket dies mid-upload', async () => {
