@@ -15,6 +15,7 @@ import { encodeFrame, FrameDecoder } from '../src/desktop-link/ipc.js';
 import { applyStreamChange, mobileState, type ThreadStateEntry } from '../src/live/state.js';
 import { bytes, ms, report } from './report.js';
 import { readDeliveries, readInChild, wallClock, type TimedStreams } from './stream-readers.js';
+import { startTimerLateness } from './timer-lateness.js';
 
 const TURNS = 500;
 const PATCHES = 500;
@@ -170,11 +171,14 @@ export async function run(): Promise<void> {
       // Every opening stream follows the chat anew, and each follow brings a whole snapshot: let
       // those settle so that the figures are of the running turn alone.
       await sleep(1500);
+      // What the machine alone adds: a process that only waits on 100 ms timers, over the same time.
+      const timers = await startTimerLateness();
       const measured = await latency(desktop, streams, tokens);
+      const noise = `a bare ${WINDOW_MS} ms timer in a process of its own is late by ${ms(percentile(await timers.stop(), 0.99))} at p99`;
       report(`patch → state_delta read, ${label}: p50`, ms(percentile(measured.latency, 0.5)), `patches every ${PACE_MS} ms, ${WINDOW_MS} ms window`);
       report(`patch → state_delta read, ${label}: p99`, ms(percentile(measured.latency, 0.99)));
       report(`excess over the ${WINDOW_MS} ms window, ${label}: p50`, ms(percentile(measured.excess, 0.5)));
-      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), goal);
+      report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), goal ? `${goal}; ${noise}` : noise);
     };
     for (const count of [1, 20]) {
       const readers = await openStreams(bridge, cookie, streamPath, count);
