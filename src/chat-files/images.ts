@@ -110,6 +110,7 @@ export function markdownTargets(text: string, type: 'image' | 'link'): string[] 
  * only new turns are read, and a turn the lexer could not read to the end is read again next time.
  */
 const turnImages = new WeakMap<Bag, readonly string[]>();
+const NONE: readonly string[] = Object.freeze([]);
 
 /** The image references of one turn, in order of appearance. */
 function turnImageReferences(turn: Bag): readonly string[] {
@@ -131,7 +132,7 @@ function turnImageReferences(turn: Bag): readonly string[] {
     } else if (item.type === 'imageView' && typeof item.path === 'string') found.push(item.path);
     else if (item.type === 'userMessage') localImages(item.content, found);
   }
-  if (complete) turnImages.set(turn, found);
+  if (complete) turnImages.set(turn, found.length ? found : NONE);
   return found;
 }
 

@@ -31,6 +31,7 @@ const MAX_TEXT_BYTES = 1024 * 1024;
 const LINE_ANCHOR = /#L?\d+(?:-L?\d+)?$/;
 const LINE_SUFFIX = /:\d+(?::\d+)?$/;
 const MARKDOWN = new Set(['.md', '.markdown', '.mdown']);
+const NO_TARGETS: readonly string[] = Object.freeze([]);
 
 /** Content types of linked files that are never read as text. */
 export const LINKED_TYPES: Readonly<Record<string, string>> = {
@@ -120,7 +121,7 @@ export class SessionLinks {
       targets.push(...this.references(item.text));
       if (typeof item.text === 'string' && item.text.length >= UNCACHED_LENGTH) lasting = false;
     }
-    if (lasting) this.turns.set(turn, targets);
+    if (lasting) this.turns.set(turn, targets.length ? targets : NO_TARGETS);
     return targets;
   }
 
