@@ -1,7 +1,8 @@
 /**
  * Opens one chat selection fast: shows its newest turn from the session cache or from the bridge,
- * whichever comes first and fits, then loads one page of older turns in the background. Once the
- * live state has arrived no cached or saved copy replaces it; slowness and failure go to the page.
+ * whichever comes first and fits, then loads one page of older turns in the background (a live
+ * window that replaces a preview gets one of its own). Once the live state has arrived no cached or
+ * saved copy replaces it; slowness and failure go to the page.
  */
 import { preferCachedWindow, type SessionView } from './history-pagination.js';
 
@@ -90,12 +91,19 @@ export function sessionPreview(state: SessionView): SessionView {
   return { ...state, turns: last ? [last] : [], requests: [], questionPrompts: [], connected: false, historical: true, nextCursor };
 }
 
+// Only a saved-history cursor leads to a page: "desktop" means the desktop app still holds the older turns.
+function pageCursor(state: SessionView | null): string | null {
+  const cursor = state?.nextCursor;
+  return cursor === null || cursor === undefined || cursor === 'desktop' ? null : cursor;
+}
+
 /** The first screen of one chat selection, from the cache, the bridge's newest turn and one background page. */
 export class SessionBootstrap {
   /** The last preview handed to `onPreview`, or null. */
   previewState: SessionView | null = null;
   private live = false;
-  private fetched = false;
+  // The page requested, and whether a preview asked for it: a live window gets a page of its own.
+  private fetched: 'preview' | 'live' | null = null;
   private prefetchState: SessionView | null = null;
   private cancelPrefetch: (() => void) | null = null;
   private readonly timeoutMs: number;
@@ -163,17 +171,26 @@ export class SessionBootstrap {
     this.prefetch(preview);
   }
 
-  /** Notes that the live state has arrived: from now on previews are ignored. */
+  /**
+   * Notes that the live state has arrived: from now on previews are ignored. A page that a preview
+   * asked for proves nothing about the turns before a live window, so the window asks for its own,
+   * at once, since the opening's delay has passed.
+   */
   receiveLive(state: SessionView | null | undefined): void {
     if (!this.valid || !state || state.id !== this.options.id) return;
     this.live = true;
+    if (this.fetched === 'preview' && state.windowed === true) {
+      this.fetched = null;
+      this.prefetchState = state;
+      this.loadBackgroundPage();
+      return;
+    }
     this.prefetch(state);
   }
 
   /** Arranges the single background page before the given state's cursor. */
   prefetch(state: SessionView): void {
-    const cursor = state.nextCursor;
-    if (this.fetched || !this.valid || cursor === null || cursor === undefined || cursor === 'desktop') return;
+    if (this.fetched !== null || !this.valid || pageCursor(state) === null) return;
     this.prefetchState = state;
     if (this.cancelPrefetch) return;
     const { signal } = this.options;
@@ -187,12 +204,15 @@ export class SessionBootstrap {
 
   private loadBackgroundPage(): void {
     const state = this.prefetchState;
-    if (!state || !this.valid || this.fetched) return;
-    this.fetched = true;
+    const cursor = pageCursor(state);
+    if (!state || cursor === null || !this.valid || this.fetched !== null) return;
+    const asked = this.live ? 'live' : 'preview';
+    this.fetched = asked;
     Promise.resolve()
-      .then(() => this.options.loadHistory(state.nextCursor as string))
+      .then(() => this.options.loadHistory(cursor))
       .then((page) => {
-        if (this.valid) this.options.onHistory(page, state);
+        // A preview's page that comes after a live window would stand before turns it does not precede.
+        if (this.valid && (asked === 'live' || this.fetched === 'preview')) this.options.onHistory(page, state);
       })
       .catch(() => {
         // Older turns can still be loaded by scrolling up.

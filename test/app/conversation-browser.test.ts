@@ -98,6 +98,57 @@ describe('opening and following a chat', () => {
     });
   });
 
+  // The saved copy of this chat holds other turns than the live one, so its older page proves
+  // nothing about the live window: whenever it arrives, the live window gets its own page.
+  it.each([
+    ['before the live stream starts', 'page-first'],
+    ['after the newest live turn', 'page-late'],
+  ] as const)('shows the whole first window when the saved preview’s older page arrives %s', async (_name, order) => {
+    await withContext(async (context) => {
+      let releaseStream!: () => void;
+      const streamHeld = new Promise<void>((resolve) => (releaseStream = resolve));
+      let releasePage!: () => void;
+      const pageHeld = new Promise<void>((resolve) => (releasePage = resolve));
+      // The live stream waits until the preview has asked for its older saved page.
+      const savedPage = /\/api\/threads\/[^/]+\/history\?before=1&limit=6$/;
+      await context.route(savedPage, async (route: Route) => {
+        if (order === 'page-late') {
+          releaseStream();
+          await pageHeld;
+        }
+        await route.continue().catch(() => {});
+      });
+      await context.route(/\/api\/events\?thread=/, async (route: Route) => {
+        await streamHeld;
+        await route.continue().catch(() => {});
+      });
+      try {
+        const saved = RIG_THREADS[0].id.slice(-4);
+        const page = await context.newPage();
+        const answered = page.waitForResponse(savedPage);
+        await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${LONG}#pair=${await rig.bridge.freshToken()}`);
+        if (order === 'page-first') {
+          // The preview took its older saved page in before any live view came.
+          await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual([`${saved}-0`, `${saved}-1`]);
+          releaseStream();
+        } else {
+          await expect.poll(async () => (await shownIds(page)).includes(turnId(TURNS - 1)), { timeout: 10_000 }).toBe(true);
+          releasePage();
+        }
+        await answered;
+        const all = Array.from({ length: TURNS }, (_, index) => turnId(index));
+        await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(all.slice(-7));
+        // No saved turn of the preview was ever shown beside a live one.
+        const mixed = (await seen(page)).filter((ids) => ids.some((id) => id.startsWith(saved)) && ids.some((id) => all.includes(id)));
+        expect(mixed).toEqual([]);
+      } finally {
+        // A held request would keep the context from closing.
+        releaseStream();
+        releasePage();
+      }
+    });
+  });
+
   it('redraws only the growing turn while the agent answers', async () => {
     await withContext(async (context) => {
       const page = await openChat(context, LONG);

@@ -148,6 +148,43 @@ describe('SessionBootstrap background page', () => {
     expect(run.history).toEqual(['37']);
   });
 
+  // The saved preview's page proves nothing about the turns before a live window.
+  it.each<[string, boolean, string | null, unknown[][]]>([
+    ['a live window after the preview page was answered asks for its own at once', true, 'turn:t5', [['history', 's0', '40'], ['history', 'l0', 'turn:t5']]],
+    ['a live window while the preview page is on its way drops that page', false, 'turn:t5', [['history', 'l0', 'turn:t5']]],
+    ['a live window with nothing older drops the preview page and asks for none', false, null, []],
+  ])('%s', async (_name, answeredFirst, liveCursor, delivered) => {
+    const pages = new Map<string, ReturnType<typeof deferred<SessionView>>>();
+    const run = harness({
+      cache: null,
+      loadHistory: (cursor) => {
+        run.history.push(cursor);
+        const page = deferred<SessionView>();
+        pages.set(cursor, page);
+        return page.promise;
+      },
+    });
+    run.latest.resolve(view(['t6']));
+    await run.started;
+    run.timers.advance(200);
+    await settle();
+    expect(run.history).toEqual(['40']);
+    if (answeredFirst) {
+      pages.get('40')!.resolve(view(['s0'], { nextCursor: null }));
+      await settle();
+    }
+    const live = view(['t5', 't6'], { revision: 9, historical: false, connected: true, windowed: true, nextCursor: liveCursor });
+    run.bootstrap.receiveLive(live);
+    run.bootstrap.receiveLive({ ...live, revision: 10 });
+    run.timers.advance(1_000);
+    await settle();
+    expect(run.history).toEqual(liveCursor === null ? ['40'] : ['40', liveCursor]);
+    pages.get('40')!.resolve(view(['s0'], { nextCursor: null }));
+    if (liveCursor !== null) pages.get(liveCursor)!.resolve(view(['l0'], { revision: 9, historical: true }));
+    await settle();
+    expect(run.events.filter(([kind]) => kind === 'history')).toEqual(delivered);
+  });
+
   it('a failed background page stays silent', async () => {
     const run = harness({ cache: null, loadHistory: () => Promise.reject(new Error('网络错误')) });
     run.latest.resolve(view(['t1', 't2']));
