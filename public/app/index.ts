@@ -42,6 +42,7 @@ import type { CatalogProject } from '../project-menu.js';
 import { createChatState } from './conversation/chat-state.js';
 import { conversationImages, imageResolution } from './conversation/images.js';
 import { conversationRenderer, type RendererHooks } from './conversation/render.js';
+import { markdownLibraries } from './conversation/markdown.js';
 import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
 import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
@@ -49,7 +50,6 @@ import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { composerControls, type ComposerControls } from './composer/composer-controls.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 // ---- turn parts ----
-import { marked } from 'marked';
 import { approvalCards } from './conversation/approvals.js';
 import { processRowBuilder } from './conversation/process-rows.js';
 import { turnCards } from './conversation/turn-cards.js';
@@ -403,6 +403,9 @@ function copyText(text: string): Promise<void> {
   return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
 }
 
+/** The Markdown renderer and sanitiser: evaluated at the first chat drawn, not at every load. */
+const markdown = markdownLibraries();
+
 const conversation = (() => {
   const resolution = imageResolution(remotePrefix);
   const images = conversationImages({
@@ -417,13 +420,29 @@ const conversation = (() => {
     openImage: (address, description) => conversationHooks.openImage(address, description),
     setImage: (image, address) => setImage(image, address),
   });
-  const { richText } = richTextRenderer({
-    resolveImage: resolution.resolve,
-    imageSources: () => chatState.imageSources,
-    messageImage: images.messageImage,
-    bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
-    copy: copyText,
-  });
+  let drawRichText: ((text: string, call?: RichTextCall) => HTMLElement) | null = null;
+  function richText(text: string, call?: RichTextCall): HTMLElement {
+    const libraries = markdown.loaded();
+    if (libraries) {
+      drawRichText ??= richTextRenderer({
+        libraries,
+        resolveImage: resolution.resolve,
+        imageSources: () => chatState.imageSources,
+        messageImage: images.messageImage,
+        bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
+        copy: copyText,
+      }).richText;
+      return drawRichText(text, call);
+    }
+    // Only a file preview opened before any chat was drawn gets here: the block takes its content
+    // once the libraries are ready, or the plain text when they cannot be loaded.
+    const block = node('div', 'rich-text');
+    markdown.load().then(
+      () => block.replaceChildren(...Array.from(richText(text, call).childNodes)),
+      () => (block.textContent = typeof text === 'string' ? text : ''),
+    );
+    return block;
+  }
   const renderer = conversationRenderer({
     state,
     chat: chatState,
@@ -447,7 +466,7 @@ const conversation = (() => {
     chat: chatState,
     api,
     notice,
-    render: () => renderer.renderState(),
+    render: () => drawChat(),
     local,
     session,
     keys,
@@ -485,13 +504,19 @@ const conversation = (() => {
       if (workspace.isOpen()) workspace.open('files');
     },
   });
+  /** Draws the open chat; a chat drawn before the Markdown libraries were needed waits for them. */
+  function drawChat(): void {
+    const view = state.currentState;
+    if (markdown.loaded() || !view || view.id !== state.activeId) renderer.renderState();
+    else void markdown.load().catch(() => {}).then(() => renderer.renderState());
+  }
   selection.bindChat((target) => renderer.scrollToBottom(target));
   setInterval(() => renderer.tickElapsed(), 1_000);
-  return { images, richText, renderer, selection };
+  return { images, richText, renderer, selection, drawChat };
 })();
 
 /** Draws the open chat (the send pipeline and the sidebar call it after their changes). */
-export const renderState = () => conversation.renderer.renderState();
+export const renderState = () => conversation.drawChat();
 /** The Markdown renderer handed to the link handler and the workspace panel. */
 export const richText = (text: string, call?: RichTextCall) => conversation.richText(text, call);
 /** Drops superseded turns and redraws after the message editor changed the open chat. */
@@ -711,7 +736,11 @@ const sources = sourcesPanel({
   activeId: () => state.activeId,
   currentState: () => state.currentState,
   imageSources: () => chatState.imageSources,
-  lexer: (text) => marked.lexer(text),
+  lexer: (text) => {
+    const libraries = markdown.loaded();
+    if (!libraries) throw new Error('Markdown libraries not loaded');
+    return libraries.lexer(text);
+  },
   setImage,
   openImage,
   bindLink: (anchor, href) => messageLinks.bind(anchor, href),
@@ -722,7 +751,8 @@ const sources = sourcesPanel({
 });
 /** Redraws the sources panel (the chat's renders, a chat switch with `collapse`, the panel opening). */
 function renderSources(collapse = false): void {
-  sources.renderSources(collapse);
+  if (markdown.loaded() || !state.currentState) sources.renderSources(collapse);
+  else void markdown.load().catch(() => {}).then(() => sources.renderSources(collapse));
 }
 conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
 conversationHooks.turnCards = (turn, presentation, cwd) =>

@@ -301,7 +301,12 @@ describe('the page', () => {
       if (found.has(file)) return;
       found.add(file);
       const source = readFileSync(join(appDir, 'public', file), 'utf8');
-      for (const [, target] of source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const imports = [
+        ...source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g),
+        // Modules evaluated at first use are preloaded too, so that a page gone offline still has them.
+        ...source.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g),
+      ];
+      for (const [, target] of imports) {
         const resolved = new URL(target, `http://page/${file}`).pathname.slice(1);
         if (LIBRARY_MODULES.has(`/${resolved}`)) found.add(resolved);
         else visit(resolved);
@@ -311,7 +316,7 @@ describe('the page', () => {
     return found;
   }
 
-  it('preloads every module its script imports, each a served path', () => {
+  it('preloads every module its script imports, at load or at first use, each a served path', () => {
     const page = readFileSync(join(appDir, 'public', 'index.html'), 'utf8');
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
     const graph = importGraph('app.js');
