@@ -42,7 +42,7 @@ import type { CatalogProject } from '../project-menu.js';
 import { createChatState } from './conversation/chat-state.js';
 import { conversationImages, imageResolution } from './conversation/images.js';
 import { conversationRenderer, type RendererHooks } from './conversation/render.js';
-import { markdownLibraries } from './conversation/markdown.js';
+import { chatLibraries } from './conversation/chat-libraries.js';
 import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
 import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
@@ -403,8 +403,8 @@ function copyText(text: string): Promise<void> {
   return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
 }
 
-/** The Markdown renderer and sanitiser: evaluated at the first chat drawn, not at every load. */
-const markdown = markdownLibraries();
+/** The Markdown renderer, the sanitiser and the diff parser: evaluated at the first chat drawn, not at every load. */
+const contentLibraries = chatLibraries();
 
 const conversation = (() => {
   const resolution = imageResolution(remotePrefix);
@@ -422,7 +422,7 @@ const conversation = (() => {
   });
   let drawRichText: ((text: string, call?: RichTextCall) => HTMLElement) | null = null;
   function richText(text: string, call?: RichTextCall): HTMLElement {
-    const libraries = markdown.loaded();
+    const libraries = contentLibraries.loaded();
     if (libraries) {
       drawRichText ??= richTextRenderer({
         libraries,
@@ -437,7 +437,7 @@ const conversation = (() => {
     // Only a file preview opened before any chat was drawn gets here: the block takes its content
     // once the libraries are ready, or the plain text when they cannot be loaded.
     const block = node('div', 'rich-text');
-    markdown.load().then(
+    contentLibraries.load().then(
       () => block.replaceChildren(...Array.from(richText(text, call).childNodes)),
       () => (block.textContent = typeof text === 'string' ? text : ''),
     );
@@ -507,8 +507,8 @@ const conversation = (() => {
   /** Draws the open chat; a chat drawn before the Markdown libraries were needed waits for them. */
   function drawChat(): void {
     const view = state.currentState;
-    if (markdown.loaded() || !view || view.id !== state.activeId) renderer.renderState();
-    else void markdown.load().catch(() => {}).then(() => renderer.renderState());
+    if (contentLibraries.loaded() || !view || view.id !== state.activeId) renderer.renderState();
+    else void contentLibraries.load().catch(() => {}).then(() => renderer.renderState());
   }
   selection.bindChat((target) => renderer.scrollToBottom(target));
   setInterval(() => renderer.tickElapsed(), 1_000);
@@ -737,7 +737,7 @@ const sources = sourcesPanel({
   currentState: () => state.currentState,
   imageSources: () => chatState.imageSources,
   lexer: (text) => {
-    const libraries = markdown.loaded();
+    const libraries = contentLibraries.loaded();
     if (!libraries) throw new Error('Markdown libraries not loaded');
     return libraries.lexer(text);
   },
@@ -751,12 +751,16 @@ const sources = sourcesPanel({
 });
 /** Redraws the sources panel (the chat's renders, a chat switch with `collapse`, the panel opening). */
 function renderSources(collapse = false): void {
-  if (markdown.loaded() || !state.currentState) sources.renderSources(collapse);
-  else void markdown.load().catch(() => {}).then(() => sources.renderSources(collapse));
+  if (contentLibraries.loaded() || !state.currentState) sources.renderSources(collapse);
+  else void contentLibraries.load().catch(() => {}).then(() => sources.renderSources(collapse));
 }
 conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
+// Turns are drawn only once the chat libraries are loaded (the renderer waits for them).
 conversationHooks.turnCards = (turn, presentation, cwd) =>
-  turnCards(turn, presentation.answers.length > 0, cwd, { preview: (address) => workspace.preview(address) });
+  turnCards(turn, presentation.answers.length > 0, cwd, {
+    preview: (address) => workspace.preview(address),
+    turnDiffFiles: contentLibraries.loaded()?.turnDiffFiles ?? (() => []),
+  });
 conversationHooks.afterRender = () => {
   approvals.renderApprovals();
   renderSources();

@@ -7,7 +7,7 @@
 import type { Tokens } from 'marked';
 import type { ImageSources } from '../../image-source.js';
 import { node } from '../util/dom.js';
-import type { MarkdownLibraries } from './markdown.js';
+import type { ChatLibraries } from './chat-libraries.js';
 
 const ALLOWED_TAGS = ['p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a', 'hr', 'img', 'span'];
 const ALLOWED_ATTR = ['href', 'title', 'class', 'start', 'src', 'alt', 'data-link-index'];
@@ -16,7 +16,7 @@ const CODE_LANGUAGE = /^language-[\w+#.-]{1,40}$/;
 /** What the renderer needs of the page. */
 export interface RichTextOptions {
   /** The Markdown renderer and the sanitiser, evaluated before the first text is drawn. */
-  libraries: MarkdownLibraries;
+  libraries: Pick<ChatLibraries, 'Marked' | 'DOMPurify'>;
   /** Resolves an image reference against a source map (noting it for the turn's signature). */
   resolveImage: (reference: unknown, sources: ImageSources) => string | null;
   /** The open chat's image sources, used when the caller gives none. */
