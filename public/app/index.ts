@@ -8,8 +8,7 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
-import { imageViewer } from '../image-viewer.js';
-import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import type { EditTarget } from '../message-editor.js';
 import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
@@ -22,7 +21,7 @@ import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
 import { rememberComputer } from '../workbench-store.js';
-import { workspacePanel } from '../workspace-panel.js';
+import type { WorkspacePanel, WorkspaceTab } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { ReopeningEvents } from './boot/reopening-events.js';
@@ -33,6 +32,7 @@ import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session
 import type { ClosableSource, PageState } from './state.js';
 import { element, node, runningSpinner, uiIcon } from './util/dom.js';
 import { noticeLine } from './util/notice.js';
+import { onDemand, WIDGET_UNAVAILABLE } from './util/on-demand.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
@@ -624,17 +624,27 @@ composerAddMenu({
 /** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
 export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
 
-const viewer = imageViewer({
-  dialog: element('image-viewer') as HTMLDialogElement,
-  image: element('image-viewer-image') as HTMLImageElement,
-  title: element('image-viewer-title'),
-  setImage,
-  notify: notice,
-});
+/** What a widget built at its first use says when its module cannot be loaded. */
+const widgetFailed = () => notice(WIDGET_UNAVAILABLE);
+
+// The dialogs and the workspace panel are built at their first use (their modules are preloaded).
+const viewer = onDemand(
+  () =>
+    import('../image-viewer.js').then(({ imageViewer }) =>
+      imageViewer({
+        dialog: element('image-viewer') as HTMLDialogElement,
+        image: element('image-viewer-image') as HTMLImageElement,
+        title: element('image-viewer-title'),
+        setImage,
+        notify: notice,
+      }),
+    ),
+  widgetFailed,
+);
 
 /** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
 export function openImage(address: string, name?: string): void {
-  viewer.open(address, name);
+  viewer((built) => built.open(address, name));
 }
 
 // ---- composer: the send pipeline and its controls ----
@@ -682,14 +692,31 @@ composer = composerControls({
 const review = reviewPanel({ api, activeId: () => state.activeId });
 
 // The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
-const workspace = workspacePanel({
-  panel: element('review-panel'),
-  api,
-  context: () => ({ threadId: state.activeId }),
-  refreshReview: () => void review.refreshReview(),
-  renderMarkdown: (text) => richText(text),
-  openImage,
-});
+let workspaceBuilt: WorkspacePanel | null = null;
+const workspacePanelOnDemand = onDemand(
+  () =>
+    import('../workspace-panel.js').then(({ workspacePanel }) => {
+      const built = workspacePanel({
+        panel: element('review-panel'),
+        api,
+        context: () => ({ threadId: state.activeId }),
+        refreshReview: () => void review.refreshReview(),
+        renderMarkdown: (text) => richText(text),
+        openImage,
+      });
+      // The commands of the chat drawn before the panel existed.
+      built.update(state.currentState);
+      return (workspaceBuilt = built);
+    }),
+  widgetFailed,
+);
+const workspace: WorkspacePanel = {
+  open: (tab?: WorkspaceTab) => workspacePanelOnDemand((panel) => panel.open(tab)),
+  preview: (address) => workspacePanelOnDemand((panel) => panel.preview(address)),
+  command: (id) => workspacePanelOnDemand((panel) => panel.command(id)),
+  update: (view) => workspaceBuilt?.update(view),
+  isOpen: () => workspaceBuilt?.isOpen() === true,
+};
 on('review-toggle', 'click', () => {
   if (workspace.isOpen()) element('review-panel').hidden = true;
   else workspace.open('files');
@@ -707,7 +734,11 @@ export const messageLinks = messageLinkHandler({
 });
 
 /** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
-export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+const messageEditorOnDemand = onDemand(
+  () => import('../message-editor.js').then(({ messageEditorDialog }) => messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited })),
+  widgetFailed,
+);
+export const messageEditor = { open: (target: EditTarget) => messageEditorOnDemand((editor) => editor.open(target)) };
 
 /** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
 function onEdited(target: EditTarget, result: unknown): void {
