@@ -5,7 +5,7 @@
 // search results, or from the browser's cached copy while the bridge does not answer.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finishedTurn } from '../support/fake-conversation.js';
+import { finishedTurn, type Json } from '../support/fake-conversation.js';
 import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const [MARKDOWN, OTHER] = RIG_THREADS.map((thread) => thread.id);
@@ -18,7 +18,7 @@ let rig: WebClientRig;
 
 beforeAll(async () => {
   rig = await startWebClientRig({ screenshots: 'page-start', threads: RIG_THREADS.map((thread) => ({ ...thread, live: true })) });
-  const turn = finishedTurn(TURN, '改一下', REPLY, Date.now() - 60_000) as { items: unknown[] };
+  const turn = finishedTurn(TURN, '改一下', REPLY, Date.now() - 60_000) as { items: Json[] };
   turn.items.splice(3, 0, { type: 'fileChange', id: `${TURN}-edit`, status: 'completed', changes: [{ path: 'src/a.ts', kind: { type: 'add' }, diff: 'a\nb\n' }] });
   rig.desktop.addThread(MARKDOWN, { title: RIG_THREADS[0].title, turns: [turn] });
   rig.desktop.addThread(OTHER, { title: RIG_THREADS[1].title, turns: [finishedTurn('019b0000-0000-7000-8000-000000000071', '你好', '好的', Date.now() - 120_000)] });
