@@ -24,6 +24,7 @@ import { rememberComputer } from '../workbench-store.js';
 import type { WorkspacePanel, WorkspaceTab } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { preloadLaterModules } from './boot/later-modules.js';
 import { ReopeningEvents } from './boot/reopening-events.js';
 import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
@@ -365,7 +366,10 @@ const flow = sessionFlow({
 
 connectionGate = new ConnectionGate({
   probe: (signal) => api('/api/status', undefined, { signal }),
-  prepare: (status, signal) => flow.prepare(status, signal),
+  prepare: async (status, signal) => {
+    await flow.prepare(status, signal);
+    preloadLaterModules(document);
+  },
   render: (report) => connection.renderConnection(report),
 });
 

@@ -67,8 +67,9 @@ describe('a load of the page', () => {
       await pair(page);
       await page.locator('#thread-list .thread-row').first().waitFor();
       await page.waitForLoadState('load');
-      const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-      for (const name of ON_DEMAND) expect(fetched).toContain(`/${name}.js`);
+      // Each is fetched by then: the Markdown libraries with the page, the others once the sidebar is drawn.
+      const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      for (const name of ON_DEMAND) await expect.poll(fetched).toContain(`/${name}.js`);
       expect(await evaluated(page)).toEqual([]);
 
       await page.locator(`#thread-list [data-thread-id="${MARKDOWN}"]`).click();

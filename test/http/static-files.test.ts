@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LATER_MODULES } from '../../public/app/boot/later-modules.js';
 import { version } from '../../plugin/version.js';
 import {
   encodingQuality,
@@ -294,8 +295,8 @@ describe('the static file map of the application folder', () => {
 });
 
 describe('the page', () => {
-  /** The served modules a module imports, followed through the compiled files the browser gets. */
-  function importGraph(entry: string): Set<string> {
+  /** The served modules a module imports (statically, or also at first use), followed through the compiled files the browser gets. */
+  function importGraph(entry: string, atFirstUse: boolean): Set<string> {
     const found = new Set<string>();
     const visit = (file: string) => {
       if (found.has(file)) return;
@@ -303,8 +304,7 @@ describe('the page', () => {
       const source = readFileSync(join(appDir, 'public', file), 'utf8');
       const imports = [
         ...source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g),
-        // Modules evaluated at first use are preloaded too, so that a page gone offline still has them.
-        ...source.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g),
+        ...(atFirstUse ? source.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g) : []),
       ];
       for (const [, target] of imports) {
         const resolved = new URL(target, `http://page/${file}`).pathname.slice(1);
@@ -316,12 +316,16 @@ describe('the page', () => {
     return found;
   }
 
-  it('preloads every module its script imports, at load or at first use, each a served path', () => {
+  it('preloads the modules of its first view and the Markdown libraries, and asks for the rest after that view', () => {
     const page = readFileSync(join(appDir, 'public', 'index.html'), 'utf8');
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
-    const graph = importGraph('app.js');
-    expect(graph.size).toBeGreaterThan(40);
-    expect(new Set(preloaded)).toEqual(graph);
-    for (const href of preloaded) expect(STATIC_MAP.has(`/${href}`) || LIBRARY_MODULES.has(`/${href}`)).toBe(true);
+    const libraries = [...LIBRARY_MODULES.keys()].map((path) => path.slice(1));
+    const firstView = importGraph('app.js', false);
+    expect(firstView.size).toBeGreaterThan(30);
+    expect(new Set(preloaded)).toEqual(new Set([...firstView, ...libraries]));
+    // Every module evaluated at first use is preloaded by the page or asked for after the first view, never both.
+    expect(new Set([...preloaded, ...LATER_MODULES])).toEqual(importGraph('app.js', true));
+    expect(LATER_MODULES.filter((href) => preloaded.includes(href))).toEqual([]);
+    for (const href of [...preloaded, ...LATER_MODULES]) expect(STATIC_MAP.has(`/${href}`) || LIBRARY_MODULES.has(`/${href}`)).toBe(true);
   });
 });
