@@ -16,7 +16,7 @@ import { load, loadFromChildren, type LoadPlan } from './http-load.js';
 import { bytes, report } from './report.js';
 
 const DURATION_MS = 1000;
-const TURNS = 3;
+const TURNS = 5;
 const CONNECTIONS = 16;
 const CLIENT_PROCESSES = 4;
 
@@ -58,7 +58,11 @@ export async function run(): Promise<void> {
       // The path as sirv's own parser takes it: the target up to its query.
       const target = req.url ?? '/';
       const query = target.indexOf('?');
-      serveStaticRequest(req, res, query < 0 ? target : target.slice(0, query), { appDir, version, cache }).catch(() => res.destroy());
+      try {
+        serveStaticRequest(req, res, query < 0 ? target : target.slice(0, query), { appDir, version, cache });
+      } catch {
+        res.destroy();
+      }
     });
     const [reference, referencePort] = await listen(sirv(publicDir, { etag: true, brotli: true, gzip: true, dev: false }));
     // sirv's 304 carries no headers; the bridge's carries the four a cache needs. Node writing

@@ -105,7 +105,7 @@ export function createPipeline(services: BridgeServices): (request: IncomingMess
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendRefusal(response, 405, '不支持的请求方式');
-    await serveStaticRequest(request, response, pathname, { appDir: config.appDir, version: services.version, cache: registries.staticAssets });
+    serveStaticRequest(request, response, pathname, { appDir: config.appDir, version: services.version, cache: registries.staticAssets });
   }
 
   async function run(match: RouteFound, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { StaticFreshness, watchFolder, type FolderWatch } from './static-freshness.js';
 
 const SCRIPT = 'text/javascript';
 
@@ -61,6 +62,8 @@ export type StaticAssetCache = Map<string, PreparedAsset & { stamp: string }>;
 export interface StaticFileSystem {
   stat(path: string): { ino: number; size: number; mtimeMs: number };
   readFile(path: string): Buffer;
+  /** Reports changes in a folder; without it every turn of the event loop looks at the files again. */
+  watch?: FolderWatch;
 }
 
 /** Options of the static file server: the application folder that holds `public` and the installed libraries. */
@@ -74,7 +77,7 @@ export interface StaticFilesOptions {
 
 const COMPRESS_FROM = 1024;
 const DECIMAL = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
-const realFileSystem: StaticFileSystem = { stat: (path) => statSync(path), readFile: (path) => readFileSync(path) };
+const realFileSystem: StaticFileSystem = { stat: (path) => statSync(path), readFile: (path) => readFileSync(path), watch: watchFolder };
 const processCache: StaticAssetCache = new Map();
 
 /** Prepares bytes for serving: a weak SHA-256 validator, and Brotli (quality 4) and gzip (level 6) copies from 1,024 bytes on. */
@@ -137,14 +140,14 @@ export function serveStaticAsset(
   asset: PreparedAsset,
   extraHeaders: Readonly<Record<string, string>> = NO_EXTRA_HEADERS,
 ): void {
-  const wanted = codingsOf(headerText(request.headers['accept-encoding']));
+  const wanted = codingsOf(requestHeader(request, 'accept-encoding'));
   let coding = PLAIN;
   if (asset.br && wanted.br > 0 && wanted.br >= wanted.gzip) coding = BROTLI;
   else if (asset.gzip && wanted.gzip > 0) coding = GZIP;
   const body = coding === BROTLI ? asset.br! : coding === GZIP ? asset.gzip! : asset.bytes;
 
   const replies = repliesOf(asset);
-  const notModified = !replies.html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag);
+  const notModified = !replies.html && matchesValidator(requestHeader(request, 'if-none-match'), asset.etag);
   // One call writes every header, and without extra headers the same few sets serve every reply
   // of the asset: a revalidation is most of what a phone asks for at load.
   const headers =
@@ -233,8 +236,18 @@ function matchesValidator(header: string | undefined, etag: string): boolean {
   });
 }
 
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(',') : value;
+/**
+ * A request header as `request.headers` gives it (repeated lines joined with ", "), read from the
+ * raw lines: building the whole header object costs a revalidation more than the reply itself.
+ */
+function requestHeader(request: IncomingMessage, lowerName: string): string | undefined {
+  const raw = request.rawHeaders;
+  let value: string | undefined;
+  for (let index = 0; index < raw.length; index += 2) {
+    const name = raw[index];
+    if (name.length === lowerName.length && name.toLowerCase() === lowerName) value = value === undefined ? raw[index + 1] : `${value}, ${raw[index + 1]}`;
+  }
+  return value;
 }
 
 /** A served path's file and content type, resolved once per application folder. */
@@ -271,51 +284,31 @@ function libraryFile(appDir: string, packageName: string, file: string): string 
   return join(dirname(entry), file);
 }
 
-const SERVED: Promise<void> = Promise.resolve();
-
 /**
  * Answers a GET or HEAD for a path outside `/api/`; unknown paths answer 404 "页面不存在". A file
- * that cannot be read rejects with the file system's error, for the caller's error reply.
+ * that cannot be read throws the file system's error, for the caller's error reply. Everything
+ * happens within the call, so a revalidation, most of what a page load asks, costs no promise.
  */
 export function serveStaticRequest(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
   options: StaticFilesOptions,
-): Promise<void> {
-  // Not an async function: a revalidation is answered within this call, and most requests are those.
-  try {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      notFoundOrRefused(response, 405, '不支持的请求方式');
-      return SERVED;
-    }
-    const served = servedFile(options.appDir, pathname);
-    if (!served) {
-      notFoundOrRefused(response, 404, '页面不存在');
-      return SERVED;
-    }
-    serveStaticAsset(request, response, checkedAsset(served.file, served.type, options));
-    return SERVED;
-  } catch (error) {
-    return Promise.reject(error);
-  }
+): void {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return notFoundOrRefused(response, 405, '不支持的请求方式');
+  const served = servedFile(options.appDir, pathname);
+  if (!served) return notFoundOrRefused(response, 404, '页面不存在');
+  serveStaticAsset(request, response, checkedAsset(served.file, served.type, options));
 }
 
-/**
- * Requests that arrive in one turn of the event loop share one look at the file's stamp: a burst
- * of revalidations at page load then costs one metadata read, and a file changed on disk is still
- * served new from the next turn on.
- */
-const checkedThisTurn = new Map<string, PreparedAsset>();
+/** One freshness memo per file system, so that a file system without watches never trusts a watch. */
+const freshness = new WeakMap<StaticFileSystem, StaticFreshness<PreparedAsset>>();
 
 function checkedAsset(file: string, type: string, options: StaticFilesOptions): PreparedAsset {
-  let asset = checkedThisTurn.get(file);
-  if (!asset) {
-    asset = staticAsset(file, type, options);
-    if (checkedThisTurn.size === 0) setImmediate(() => checkedThisTurn.clear());
-    checkedThisTurn.set(file, asset);
-  }
-  return asset;
+  const fileSystem = options.fileSystem ?? realFileSystem;
+  let memo = freshness.get(fileSystem);
+  if (!memo) freshness.set(fileSystem, (memo = new StaticFreshness<PreparedAsset>({ watchFolder: fileSystem.watch ?? null })));
+  return memo.asset(file, options.appDir, () => staticAsset(file, type, options));
 }
 
 function notFoundOrRefused(response: ServerResponse, status: number, message: string): void {

@@ -144,6 +144,8 @@ describe('rich text', () => {
 
   it('draws code blocks, tables and images as the conversation shows them', async () => {
     const page = await openPage();
+    // The outside image loads as on a connected phone; a failed name lookup would replace it with its notice.
+    await page.route('https://images.example/**', (route) => route.fulfill({ contentType: 'image/png', body: PNG }));
     await page.evaluate(() =>
       (window as any).render(
         [

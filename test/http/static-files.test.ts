@@ -198,10 +198,12 @@ describe('the static file map of the application folder', () => {
   const cache: StaticAssetCache = new Map();
   beforeAll(async () => {
     server = createServer((request, response) => {
-      serveStaticRequest(request, response, new URL(request.url ?? '/', 'http://x').pathname, { appDir, version, cache }).catch((error: Error) => {
+      try {
+        serveStaticRequest(request, response, new URL(request.url ?? '/', 'http://x').pathname, { appDir, version, cache });
+      } catch (error) {
         response.statusCode = 400;
-        response.end(JSON.stringify({ error: error.message }));
-      });
+        response.end(JSON.stringify({ error: (error as Error).message }));
+      }
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     port = (server.address() as AddressInfo).port;
@@ -281,7 +283,7 @@ describe('the static file map of the application folder', () => {
     try {
       const request = { method: 'GET', headers: {} } as Parameters<typeof serveStaticRequest>[0];
       const response = { setHeader() {}, end() {} } as unknown as Parameters<typeof serveStaticRequest>[1];
-      await expect(serveStaticRequest(request, response, '/style.css', { appDir: bare, version, cache })).rejects.toThrow(/ENOENT/);
+      expect(() => serveStaticRequest(request, response, '/style.css', { appDir: bare, version, cache })).toThrow(/ENOENT/);
     } finally {
       rmSync(bare, { recursive: true, force: true });
     }

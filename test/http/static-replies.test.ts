@@ -36,7 +36,7 @@ interface Case {
   label: string;
   method: string;
   path: string;
-  headers: Record<string, string>;
+  headers: Record<string, string | string[]>;
 }
 
 function cases(): Case[] {
@@ -52,6 +52,14 @@ function cases(): Case[] {
     for (const validator of VALIDATORS) for (const coding of [undefined, 'br', 'gzip']) for (const method of ['GET', 'HEAD']) add(method, path, coding, validator);
   }
   for (const method of ['POST', 'DELETE', 'OPTIONS']) add(method, '/app.js', 'br');
+  // Header lines as clients may send them: names in any case, and a header repeated over lines.
+  const raw = (label: string, headers: Record<string, string | string[]>) => list.push({ label, method: 'GET', path: '/app.js', headers });
+  raw('lower-case names', { 'accept-encoding': 'gzip', 'if-none-match': '{etag}' });
+  raw('upper-case names', { 'ACCEPT-ENCODING': 'br', 'IF-NONE-MATCH': 'W/"other"' });
+  raw('codings over two lines', { 'Accept-Encoding': ['br;q=0', 'gzip'] });
+  raw('codings over two lines, the second naming br again', { 'Accept-Encoding': ['gzip;q=0.5', 'br;q=0.4'] });
+  raw('validators over two lines', { 'Accept-Encoding': 'br', 'If-None-Match': ['W/"other"', '{etag}'] });
+  raw('an empty validator line beside the etag', { 'If-None-Match': ['', '{etag}'] });
   return list;
 }
 
@@ -62,7 +70,10 @@ interface Reply {
 
 function send(port: number, agent: Agent, item: Case, etag: string): Promise<Reply> {
   const headers = Object.fromEntries(
-    Object.entries(item.headers).map(([name, value]) => [name, value.replaceAll('{etag}', etag).replaceAll('{strong}', etag.replace(/^W\//, ''))]),
+    Object.entries(item.headers).map(([name, value]) => {
+      const filled = (text: string) => text.replaceAll('{etag}', etag).replaceAll('{strong}', etag.replace(/^W\//, ''));
+      return [name, Array.isArray(value) ? value.map(filled) : filled(value)];
+    }),
   );
   return new Promise((done, fail) => {
     const req = httpRequest({ host: '127.0.0.1', port, path: item.path, method: item.method, headers, agent }, (res) => {
@@ -105,13 +116,19 @@ describe('static replies', () => {
         const pathname = new URL(request.url ?? '/', 'http://x').pathname;
         if (pathname === '/extra') {
           serveStaticAsset(request, response, staticAsset('/fixed/extra.js', 'text/javascript', options), { 'X-Extra': 'yes', 'Cache-Control': 'no-cache' });
-          return Promise.resolve();
+          return;
         }
-        return serveStaticRequest(request, response, pathname, options);
+        serveStaticRequest(request, response, pathname, options);
       },
     };
     for (const [name, handler] of Object.entries(handlers)) {
-      const server = createServer((request, response) => void handler(request, response).catch(() => response.destroy()));
+      const server = createServer((request, response) => {
+        try {
+          handler(request, response);
+        } catch {
+          response.destroy();
+        }
+      });
       await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
       servers.push(server);
       ports[name] = (server.address() as AddressInfo).port;
