@@ -5,6 +5,7 @@
  * both measured by the page itself from its navigation start.
  */
 import type { Page } from 'playwright-core';
+import { LATER_MODULES } from '../public/app/boot/later-modules.js';
 import { startWebClientRig } from '../test/support/web-client.js';
 import { bytes, median, ms, report } from './report.js';
 
@@ -28,6 +29,11 @@ export async function run(): Promise<void> {
     });
     await page.goto(`${rig.bridge.base}/#pair=${await rig.bridge.freshToken()}`);
     await page.locator('#thread-list .thread-row').first().waitFor();
+    // The modules of later uses are asked for once the sidebar is drawn: they count as part of the load.
+    await page.waitForFunction((later) => {
+      const fetched = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.slice(1)));
+      return later.every((href) => fetched.has(href));
+    }, [...LATER_MODULES]);
     const files = await Promise.all(responses);
     const sent = files.reduce((sum, file) => sum + file.sent, 0);
     const size = files.reduce((sum, file) => sum + file.size, 0);
