@@ -267,8 +267,9 @@ function showChatInAddress(id: string | null): void {
   }
 }
 
-/** Opens a chat (the conversation region below holds the selection). */
+/** Opens a chat (the conversation region below holds the selection); its replies need the chat libraries. */
 function selectThread(id: string, options?: { record?: boolean }): void {
+  void contentLibraries.load().catch(() => {});
   conversation.selection.selectThread(id, options);
 }
 
@@ -407,7 +408,7 @@ function copyText(text: string): Promise<void> {
   return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
 }
 
-/** The Markdown renderer, the sanitiser and the diff parser: evaluated at the first chat drawn, not at every load. */
+/** The Markdown renderer and the sanitiser: evaluated when the first chat is opened, not at every load. */
 const contentLibraries = chatLibraries();
 
 const conversation = (() => {
@@ -438,13 +439,14 @@ const conversation = (() => {
       }).richText;
       return drawRichText(text, call);
     }
-    // Only a file preview opened before any chat was drawn gets here: the block takes its content
-    // once the libraries are ready, or the plain text when they cannot be loaded.
+    // A reply drawn before the libraries are ready (a chat opened first thing from the browser's
+    // copy, a file preview): the block takes its content once they are, or the plain text when they
+    // cannot be loaded.
     const block = node('div', 'rich-text');
     contentLibraries.load().then(
       () => block.replaceChildren(...Array.from(richText(text, call).childNodes)),
       () => (block.textContent = typeof text === 'string' ? text : ''),
-    );
+    ).finally(() => renderer.followIfLatest());
     return block;
   }
   const renderer = conversationRenderer({
@@ -470,7 +472,7 @@ const conversation = (() => {
     chat: chatState,
     api,
     notice,
-    render: () => drawChat(),
+    render: () => renderer.renderState(),
     local,
     session,
     keys,
@@ -508,19 +510,13 @@ const conversation = (() => {
       if (workspace.isOpen()) workspace.open('files');
     },
   });
-  /** Draws the open chat; a chat drawn before the Markdown libraries were needed waits for them. */
-  function drawChat(): void {
-    const view = state.currentState;
-    if (contentLibraries.loaded() || !view || view.id !== state.activeId) renderer.renderState();
-    else void contentLibraries.load().catch(() => {}).then(() => renderer.renderState());
-  }
   selection.bindChat((target) => renderer.scrollToBottom(target));
   setInterval(() => renderer.tickElapsed(), 1_000);
-  return { images, richText, renderer, selection, drawChat };
+  return { images, richText, renderer, selection };
 })();
 
 /** Draws the open chat (the send pipeline and the sidebar call it after their changes). */
-export const renderState = () => conversation.drawChat();
+export const renderState = () => conversation.renderer.renderState();
 /** The Markdown renderer handed to the link handler and the workspace panel. */
 export const richText = (text: string, call?: RichTextCall) => conversation.richText(text, call);
 /** Drops superseded turns and redraws after the message editor changed the open chat. */
@@ -790,12 +786,8 @@ function renderSources(collapse = false): void {
   else void contentLibraries.load().catch(() => {}).then(() => sources.renderSources(collapse));
 }
 conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
-// Turns are drawn only once the chat libraries are loaded (the renderer waits for them).
 conversationHooks.turnCards = (turn, presentation, cwd) =>
-  turnCards(turn, presentation.answers.length > 0, cwd, {
-    preview: (address) => workspace.preview(address),
-    turnDiffFiles: contentLibraries.loaded()?.turnDiffFiles ?? (() => []),
-  });
+  turnCards(turn, presentation.answers.length > 0, cwd, { preview: (address) => workspace.preview(address) });
 conversationHooks.afterRender = () => {
   approvals.renderApprovals();
   renderSources();

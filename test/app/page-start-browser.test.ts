@@ -1,5 +1,5 @@
 // What a load of the page evaluates, in headless Chromium against a real bridge: the modules the
-// sidebar does not need (the chat's Markdown, sanitiser and diff libraries, the dialogs and the
+// sidebar does not need (the chat's Markdown and sanitiser libraries, the dialogs and the
 // workspace panel) are preloaded but evaluated only at their first use, and a chat drawn then looks
 // the same whichever way it was opened: from the sidebar, first thing from the address, from the
 // search results, or from the browser's cached copy while the bridge does not answer.
@@ -11,8 +11,8 @@ import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '..
 const [MARKDOWN, OTHER] = RIG_THREADS.map((thread) => thread.id);
 const TURN = '019b0000-0000-7000-8000-000000000070';
 const REPLY = ['## 结果', '', '改好了 **两处**，见 [说明](https://example.com/notes)：', '', '| 文件 | 行 |', '|---|---|', '| a.ts | 3 |', '', '```ts', 'const a = 1;', '```'].join('\n');
-const ON_DEMAND = ['vendor/marked', 'vendor/dompurify', 'turn-diff', 'image-viewer', 'message-editor', 'project-ui', 'search-dialog', 'workspace-panel'];
-const CHAT_LIBRARIES = ['turn-diff', 'vendor/dompurify', 'vendor/marked'];
+const ON_DEMAND = ['vendor/marked', 'vendor/dompurify', 'image-viewer', 'message-editor', 'project-ui', 'search-dialog', 'workspace-panel'];
+const CHAT_LIBRARIES = ['vendor/dompurify', 'vendor/marked'];
 
 let rig: WebClientRig;
 

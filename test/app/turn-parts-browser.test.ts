@@ -20,7 +20,6 @@ const page = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>tur
 <script type="module">
 import { processRowBuilder } from '/app/conversation/process-rows.js';
 import { turnCards } from '/app/conversation/turn-cards.js';
-import { turnDiffFiles } from '/turn-diff.js';
 import { approvalCards } from '/app/conversation/approvals.js';
 import { sourcesPanel } from '/app/panels/sources.js';
 import { reconcileChildren, reuseContent } from '/reconcile-chat.js';
@@ -47,7 +46,7 @@ window.rows = rows;
 // Draws one block into the body as the conversation renderer does: keyed, reusing equal signatures.
 window.drawBlock = (block, turn) => reconcileChildren(document.getElementById('body'), rows.processBody(block, turn), reuseContent);
 window.drawCards = (turn, answered, cwd) =>
-  reconcileChildren(document.getElementById('cards'), turnCards(turn, answered, cwd, { preview: (url) => window.previews.push(url), turnDiffFiles }), reuseContent);
+  reconcileChildren(document.getElementById('cards'), turnCards(turn, answered, cwd, { preview: (url) => window.previews.push(url) }), reuseContent);
 
 async function api(path, body) {
   const response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

@@ -6,8 +6,6 @@
 
 /** Their served paths, relative to the page. */
 export const LATER_MODULES = [
-  'turn-diff.js',
-  'vendor/diff.js',
   'image-viewer.js',
   'message-editor.js',
   'project-ui.js',

@@ -1,25 +1,23 @@
 /**
- * The libraries that draw a chat's content (the Markdown lexer and renderer, the HTML sanitiser and
- * the parser of a turn's changed lines), evaluated at the first chat drawn: setting up their
- * expressions costs a load tens of milliseconds before the sidebar can show its chats. The page
- * preloads their modules, so a page that goes offline later still has them.
+ * The libraries that draw a chat's replies (the Markdown lexer and renderer and the HTML
+ * sanitiser), evaluated when the first chat is opened: setting up their expressions costs a load
+ * tens of milliseconds before the sidebar can show its chats. The page preloads both modules, so a
+ * page that goes offline later still has them.
  */
 import type DOMPurifyModule from 'dompurify';
 import type { Marked } from 'marked';
-import type { turnDiffFiles } from '../../turn-diff.js';
 
-/** The libraries as the rich text, the sources panel and the turn cards use them. */
+/** The libraries as the rich text and the sources panel use them. */
 export interface ChatLibraries {
   Marked: typeof Marked;
   DOMPurify: typeof DOMPurifyModule;
   /** The lexer with the library's defaults: a reply text → its tokens. */
   lexer(text: string): unknown[];
-  turnDiffFiles: typeof turnDiffFiles;
 }
 
 async function importLibraries(): Promise<ChatLibraries> {
-  const [marked, purify, diff] = await Promise.all([import('marked'), import('dompurify'), import('../../turn-diff.js')]);
-  return { Marked: marked.Marked, DOMPurify: purify.default, lexer: (text) => marked.marked.lexer(text), turnDiffFiles: diff.turnDiffFiles };
+  const [marked, purify] = await Promise.all([import('marked'), import('dompurify')]);
+  return { Marked: marked.Marked, DOMPurify: purify.default, lexer: (text) => marked.marked.lexer(text) };
 }
 
 /** The page's one copy of the libraries: `loaded()` once they were evaluated, `load()` to evaluate them. */

@@ -4,7 +4,7 @@
  * diff lines come from the conversation and always go in as text.
  */
 import { turnWebsites, type TimelineTurn } from '../../timeline.js';
-import type { DiffHunk, TurnDiffFile, turnDiffFiles } from '../../turn-diff.js';
+import { turnDiffFiles, type DiffHunk, type TurnDiffFile } from '../../turn-diff.js';
 import { node } from '../util/dom.js';
 
 const SHOWN_FILES = 3;
@@ -14,8 +14,6 @@ const MINUS = '\u2212';
 export interface TurnCardOptions {
   /** Opens a computer-local address in the workspace panel's web preview. */
   preview(address: string): void;
-  /** The parser of a turn's changed lines (loaded with the chat's other libraries). */
-  turnDiffFiles: typeof turnDiffFiles;
 }
 
 function button(className: string, label?: string): HTMLButtonElement {
@@ -137,7 +135,7 @@ export function turnDiffCard(files: readonly TurnDiffFile[], key: string): HTMLE
 /** The cards a turn shows below its messages: website cards once it answered, and its changed files. */
 export function turnCards(turn: TimelineTurn & { id: string }, answered: boolean, cwd: string, options: TurnCardOptions): HTMLElement[] {
   const cards = answered ? turnWebsites(turn).map((site) => websiteCard(site, options)) : [];
-  const files = options.turnDiffFiles(turn, cwd);
+  const files = turnDiffFiles(turn, cwd);
   if (files.length > 0) cards.push(turnDiffCard(files, `turn-diff:${turn.id}`));
   return cards;
 }
