@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
     });
     await page.goto(`${rig.bridge.base}/#pair=${await rig.bridge.freshToken()}`);
     await page.locator('#thread-list .thread-row').first().waitFor();
-    // The modules of later uses are asked for once the sidebar is drawn: they count as part of the load.
+    // The modules of later uses are asked for once the page is idle after the sidebar: they count as part of the load.
     await page.waitForFunction((later) => {
       const fetched = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.slice(1)));
       return later.every((href) => fetched.has(href));

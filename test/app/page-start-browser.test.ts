@@ -67,9 +67,9 @@ describe('a load of the page', () => {
       await pair(page);
       await page.locator('#thread-list .thread-row').first().waitFor();
       await page.waitForLoadState('load');
-      // Each is fetched by then: the Markdown libraries with the page, the others once the sidebar is drawn.
+      // Each is fetched by then: the Markdown libraries with the page, the others once the page is idle after the sidebar.
       const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-      for (const name of ON_DEMAND) await expect.poll(fetched).toContain(`/${name}.js`);
+      for (const name of ON_DEMAND) await expect.poll(fetched, { timeout: 10_000 }).toContain(`/${name}.js`);
       expect(await evaluated(page)).toEqual([]);
 
       await page.locator(`#thread-list [data-thread-id="${MARKDOWN}"]`).click();
