@@ -1,12 +1,14 @@
 /**
  * Uploads and session images on a real bridge: one upload of an 8 MiB file (the largest, a body
- * of about 10.7 MiB) from request to stored descriptor beside writing the same bytes to disk, and
+ * of about 10.7 MiB) from request to stored descriptor beside writing the same bytes to disk as
+ * durably as the store must (and, for a reader's sense of scale, without the flush), and
  * image route requests per second, key check included, beside a static file of the same bridge.
  */
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileSynced } from '../src/common/durable-file.js';
 import { startBridge } from '../test/support/bridge.js';
 import { createCodexHome } from '../test/support/codex-home.js';
 import { openEvents } from '../test/support/event-reader.js';
@@ -16,7 +18,7 @@ import { IMAGE_BYTES } from '../test/support/image-bytes.js';
 import { median, ms, report } from './report.js';
 
 const CHAT = '019a0000-0000-7000-8000-0000000000ce';
-const RUNS = 5;
+const RUNS = 9;
 const DURATION_MS = 2000;
 const CONNECTIONS = 16;
 
@@ -59,18 +61,27 @@ export async function run(): Promise<void> {
     const bytes = Buffer.alloc(8 * 1024 * 1024, 0x5a);
     const data = bytes.toString('base64');
     const uploads: number[] = [];
-    const writes: number[] = [];
+    const durable: number[] = [];
+    const plain: number[] = [];
     for (let index = 0; index < RUNS; index += 1) {
-      const body = JSON.stringify({ scope: `thread:${CHAT}`, name: `big-${index}.bin`, data, kind: 'file' });
+      // The body is bytes before the clock starts, as a browser's is: the figure is the bridge's.
+      const body = Buffer.from(JSON.stringify({ scope: `thread:${CHAT}`, name: `big-${index}.bin`, data, kind: 'file' }));
       let started = performance.now();
       const reply = await bridge.request('/api/uploads', { body, cookie, headers: { 'Content-Type': 'application/json' } });
       uploads.push(performance.now() - started);
       if (reply.status !== 200) throw new Error(reply.text);
       started = performance.now();
+      writeFileSynced(join(scratch, `durable-${index}.bin`), bytes, { exclusive: true, mode: 0o600 });
+      durable.push(performance.now() - started);
+      started = performance.now();
       writeFileSync(join(scratch, `plain-${index}.bin`), bytes, { flag: 'wx', mode: 0o600 });
-      writes.push(performance.now() - started);
+      plain.push(performance.now() - started);
     }
-    report('upload: 8 MiB file, request to stored descriptor (median)', ms(median(uploads)), `${ms(median(writes))} writing the same bytes to disk (${(median(uploads) / median(writes)).toFixed(1)} ×; goal ≤ 2 ×)`);
+    report(
+      'upload: 8 MiB file, request to stored descriptor (median)',
+      ms(median(uploads)),
+      `${ms(median(durable))} writing the same bytes durably (exclusive, 0600, file flushed to disk) (${(median(uploads) / median(durable)).toFixed(1)} ×; goal ≤ 2 ×); ${ms(median(plain))} without the flush`,
+    );
 
     const stream = await openEvents(`${bridge.base}/api/events?thread=${CHAT}`, { Cookie: cookie });
     const view = (await stream.next('state')).json as { imageSources: Record<string, string> };

@@ -15,6 +15,8 @@ import { encodeFrame, FrameDecoder } from '../src/desktop-link/ipc.js';
 import { applyStreamChange, mobileState, type ThreadStateEntry } from '../src/live/state.js';
 import { bytes, ms, report } from './report.js';
 import { readDeliveries, readInChild, wallClock, type TimedStreams } from './stream-readers.js';
+import { startBareWindow } from './bare-window.js';
+import { startTimerLateness } from './timer-lateness.js';
 
 const TURNS = 500;
 const PATCHES = 500;
@@ -61,7 +63,7 @@ async function closeAll(readers: EventReader[]): Promise<void> {
 }
 
 /** Streams token patches into the running turn and times each one until every stream has read it. */
-async function latency(desktop: FakeDesktop, streams: TimedStreams, tokens: { text: string }): Promise<{ latency: number[]; excess: number[] }> {
+async function latency(desktop: FakeDesktop, streams: TimedStreams, tokens: { text: string }, onPatch: () => void): Promise<{ latency: number[]; excess: number[] }> {
   const answerPath = ['turns', TURNS, 'items', 1];
   const sent: { revision: number; at: number }[] = [];
   await streams.mark();
@@ -69,6 +71,7 @@ async function latency(desktop: FakeDesktop, streams: TimedStreams, tokens: { te
     tokens.text += '词';
     desktop.update(LONG, [{ op: 'replace', path: [...answerPath, 'text'], value: tokens.text }]);
     sent.push({ revision: desktop.threads.get(LONG)!.revision, at: wallClock() });
+    onPatch();
     await sleep(PACE_MS);
   }
   const perStream = await streams.collect(sent.at(-1)!.revision);
@@ -166,15 +169,22 @@ export async function run(): Promise<void> {
     const tokens = { text: '' };
 
     const streamPath = `/api/events?thread=${LONG}&updates=delta`;
-    const measure = async (label: string, streams: TimedStreams, goal?: string) => {
+    const measure = async (label: string, count: number, streams: TimedStreams, goal?: string) => {
       // Every opening stream follows the chat anew, and each follow brings a whole snapshot: let
       // those settle so that the figures are of the running turn alone.
       await sleep(1500);
-      const measured = await latency(desktop, streams, tokens);
+      // What the machine alone adds, over the same time: a process that only waits on 100 ms
+      // timers, and the same three-process road with the same windows and streams but no work.
+      const timers = await startTimerLateness();
+      const bare = await startBareWindow(count);
+      const measured = await latency(desktop, streams, tokens, bare.send);
+      const noise = `a bare ${WINDOW_MS} ms timer in a process of its own is late by ${ms(percentile(await timers.stop(), 0.99))} at p99`;
+      const floor = await bare.stop();
       report(`patch → state_delta read, ${label}: p50`, ms(percentile(measured.latency, 0.5)), `patches every ${PACE_MS} ms, ${WINDOW_MS} ms window`);
       report(`patch → state_delta read, ${label}: p99`, ms(percentile(measured.latency, 0.99)));
       report(`excess over the ${WINDOW_MS} ms window, ${label}: p50`, ms(percentile(measured.excess, 0.5)));
       report(`excess over the ${WINDOW_MS} ms window, ${label}: p99`, ms(percentile(measured.excess, 0.99)), goal);
+      report(`  the same road with no work on it: p50 / p99`, `${ms(percentile(floor, 0.5))} / ${ms(percentile(floor, 0.99))}`, noise);
     };
     for (const count of [1, 20]) {
       const readers = await openStreams(bridge, cookie, streamPath, count);
@@ -185,7 +195,7 @@ export async function run(): Promise<void> {
         collect: (last) => readDeliveries(readers, from, last),
         close: () => closeAll(readers),
       };
-      await measure(`${count} stream${count === 1 ? '' : 's'}`, inProcess, count === 20 ? 'goal ≤ 10 ms, readers in this process' : undefined);
+      await measure(`${count} stream${count === 1 ? '' : 's'}`, count, inProcess, count === 20 ? 'goal ≤ 10 ms, readers in this process' : undefined);
       if (count === 1) {
         const deltas = readers[0].events.slice(from[0]).filter((event) => event.event === 'state_delta');
         const mean = deltas.reduce((sum, event) => sum + event.bytes, 0) / deltas.length;
@@ -196,7 +206,7 @@ export async function run(): Promise<void> {
     // The same 20 browsers read in a process of their own, as phones do: the patches' timer here
     // then shares its event loop with nothing but the simulated desktop.
     const apart = await readInChild(bridge.base + streamPath, cookie, 20);
-    await measure('20 streams read apart', apart, 'goal ≤ 10 ms');
+    await measure('20 streams read apart', 20, apart, 'goal ≤ 10 ms');
     await apart.close();
     await sleep(100);
 

@@ -13,7 +13,7 @@ import { RelayClient } from '../desktop/phone/relay-client.js';
 import { ms, report } from './report.js';
 
 const SIZE = 16 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const relayModule = fileURLToPath(new URL('../test/support/fake-relay-agent.js', import.meta.url));
 
 interface RelayReady {

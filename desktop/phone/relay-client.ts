@@ -4,7 +4,7 @@
  * and its answer streamed back under credit flow control; heartbeats prove the link, a watchdog
  * notices sleep, and a lost link is rebuilt with jittered exponential backoff.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import { relayEndpoint, type RelayDevice } from '../settings/relay-address.js';
@@ -103,6 +103,18 @@ interface PendingProbe {
   drainedAt: number;
 }
 
+/** Room for the frame of one socket read of the bridge's answer (64 KiB as base64), so it rarely grows. */
+const FRAME_BYTES = 96 * 1024;
+
+/**
+ * Draws a frame's masking key, never the all-zero one: with that key the socket would queue the
+ * frame's own bytes instead of masking them into a copy, and `chunk` frames share one buffer.
+ */
+export function frameMask(mask: Buffer, fill: (bytes: Buffer) => void = randomFillSync): void {
+  do fill(mask);
+  while ((mask[0] | mask[1] | mask[2] | mask[3]) === 0);
+}
+
 /** Every frame is a text message, also when its text is handed over as bytes. */
 const TEXT_FRAME = { binary: false } as const;
 
@@ -171,6 +183,8 @@ export class RelayClient {
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes of frames that have left the socket's queue, to tell a slow link from a dead one. */
   private drained = 0;
+  /** Where `chunk` frames are put together; see `chunkFrame`. */
+  private frameBytes = Buffer.alloc(0);
 
   constructor(private readonly options: RelayClientOptions) {
     if (!/^https:/i.test(options.url)) throw new Error(TEXTS.https);
@@ -198,6 +212,7 @@ export class RelayClient {
         'x-relay-heartbeat': '1',
       },
       perMessageDeflate: false,
+      generateMask: (mask) => frameMask(mask),
       maxPayload: MAX_MESSAGE,
       handshakeTimeout: HANDSHAKE_MS,
       // The upgrade carries the device secret: it never follows a redirect to another address.
@@ -463,7 +478,19 @@ export class RelayClient {
     socket: WebSocket,
     request: { id: string; method: string; path: string; headers: Record<string, string | string[]>; body: Buffer; stream: boolean; flowControl: boolean },
   ): void {
-    const local = http.request({ host: '127.0.0.1', port: this.options.localPort, method: request.method, path: request.path, headers: request.headers, agent: false });
+    // While an answer waits for credit, its stream goes on taking in up to a window of it from the
+    // bridge: the credit that comes back then turns into frames at once, instead of first waiting
+    // for another read of the bridge's socket. Nothing more is sent than the window allows.
+    const options: http.RequestOptions & { highWaterMark: number } = {
+      host: '127.0.0.1',
+      port: this.options.localPort,
+      method: request.method,
+      path: request.path,
+      headers: request.headers,
+      agent: false,
+      highWaterMark: CREDIT_WINDOW,
+    };
+    const local = http.request(options);
     const entry: InFlight = {
       id: request.id,
       stream: request.stream,
@@ -565,13 +592,17 @@ export class RelayClient {
   /**
    * The `chunk` frame's text as bytes, written once: base64 needs no escaping, so the frame is put
    * together around it directly, and handing the socket bytes spares it measuring and converting
-   * a string of every body byte once more.
+   * a string of every body byte once more. The bytes live in one buffer that every frame reuses:
+   * the client's socket masks a frame into a buffer of its own before `send` returns (`frameMask`
+   * keeps the one key that would skip the copy from being drawn), so nothing holds them afterwards, and a fresh buffer per frame only fed the allocator and the collector.
    */
   private chunkFrame(entry: InFlight, piece: Buffer): Buffer {
     entry.chunkHead ??= Buffer.from(`{"type":"chunk","id":${JSON.stringify(entry.id)},"data":"`);
     const head = entry.chunkHead;
     const data = piece.toString('base64');
-    const frame = Buffer.allocUnsafe(head.length + data.length + 2);
+    const size = head.length + data.length + 2;
+    if (this.frameBytes.length < size) this.frameBytes = Buffer.allocUnsafe(Math.max(size, FRAME_BYTES));
+    const frame = this.frameBytes.subarray(0, size);
     head.copy(frame, 0);
     frame.write(data, head.length, 'latin1');
     frame[frame.length - 2] = 0x22;

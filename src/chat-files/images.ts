@@ -80,13 +80,13 @@ export function isBag(value: unknown): value is Bag {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function localImages(list: unknown, into: Set<string>): void {
+function localImages(list: unknown, into: string[]): void {
   if (!Array.isArray(list)) return;
-  for (const entry of list) if (isBag(entry) && entry.type === 'localImage' && typeof entry.path === 'string') into.add(entry.path);
+  for (const entry of list) if (isBag(entry) && entry.type === 'localImage' && typeof entry.path === 'string') into.push(entry.path);
 }
 
-/** The image targets of a Markdown text; a text the lexer cannot read gives none this time. */
-export function markdownTargets(text: string, type: 'image' | 'link'): string[] {
+/** The targets of a Markdown text, and whether the lexer read it to the end. */
+function readTargets(text: string, type: 'image' | 'link'): { targets: string[]; complete: boolean } {
   const targets: string[] = [];
   try {
     walkTokens(lexer(text), (token: Token) => {
@@ -94,8 +94,46 @@ export function markdownTargets(text: string, type: 'image' | 'link'): string[] 
     });
   } catch {
     // Keeps what was gathered; the next view reads the text again.
+    return { targets, complete: false };
   }
-  return targets;
+  return { targets, complete: true };
+}
+
+/** The image targets of a Markdown text; a text the lexer cannot read gives none this time. */
+export function markdownTargets(text: string, type: 'image' | 'link'): string[] {
+  return readTargets(text, type).targets;
+}
+
+/**
+ * The image references of each turn already read. A chat is prepared at every publication and its
+ * next view shares the views of the turns that did not change, which are never changed once made:
+ * only new turns are read, and a turn the lexer could not read to the end is read again next time.
+ */
+const turnImages = new WeakMap<Bag, readonly string[]>();
+const NONE: readonly string[] = Object.freeze([]);
+
+/** The image references of one turn, in order of appearance. */
+function turnImageReferences(turn: Bag): readonly string[] {
+  const known = turnImages.get(turn);
+  if (known) return known;
+  const found: string[] = [];
+  let complete = true;
+  localImages(turn.input, found);
+  const items = Array.isArray(turn.items) ? turn.items : [];
+  for (const item of items) {
+    if (!isBag(item)) continue;
+    if (item.type === 'agentMessage') {
+      if (typeof item.text === 'string' && item.text.includes('![')) {
+        const read = readTargets(item.text, 'image');
+        found.push(...read.targets);
+        complete &&= read.complete;
+      }
+      localImages(item.content, found);
+    } else if (item.type === 'imageView' && typeof item.path === 'string') found.push(item.path);
+    else if (item.type === 'userMessage') localImages(item.content, found);
+  }
+  if (complete) turnImages.set(turn, found.length ? found : NONE);
+  return found;
 }
 
 /** The references of images in a view, in order of appearance. */
@@ -103,16 +141,7 @@ function imageReferences(view: ImageView): Set<string> {
   const found = new Set<string>();
   for (const turn of view.turns) {
     if (!isBag(turn)) continue;
-    localImages(turn.input, found);
-    const items = Array.isArray(turn.items) ? turn.items : [];
-    for (const item of items) {
-      if (!isBag(item)) continue;
-      if (item.type === 'agentMessage') {
-        if (typeof item.text === 'string' && item.text.includes('![')) for (const target of markdownTargets(item.text, 'image')) found.add(target);
-        localImages(item.content, found);
-      } else if (item.type === 'imageView' && typeof item.path === 'string') found.add(item.path);
-      else if (item.type === 'userMessage') localImages(item.content, found);
-    }
+    for (const reference of turnImageReferences(turn)) found.add(reference);
   }
   return found;
 }

@@ -31,6 +31,7 @@ const MAX_TEXT_BYTES = 1024 * 1024;
 const LINE_ANCHOR = /#L?\d+(?:-L?\d+)?$/;
 const LINE_SUFFIX = /:\d+(?::\d+)?$/;
 const MARKDOWN = new Set(['.md', '.markdown', '.mdown']);
+const NO_TARGETS: readonly string[] = Object.freeze([]);
 
 /** Content types of linked files that are never read as text. */
 export const LINKED_TYPES: Readonly<Record<string, string>> = {
@@ -70,6 +71,8 @@ export class SessionLinks {
   readonly sessions = new Map<string, Map<string, string>>();
   /** Markdown text → its link targets. */
   readonly cache = new Map<string, string[]>();
+  /** Turn view → the link targets of its agent messages. */
+  private readonly turns = new WeakMap<Record<string, unknown>, readonly string[]>();
   private readonly platform: string;
 
   constructor(private readonly options: SessionLinksOptions) {
@@ -93,16 +96,33 @@ export class SessionLinks {
   prepare<View extends ImageView>(view: View): View {
     const threadId = String(view.id);
     for (const turn of view.turns) {
-      const items = isBag(turn) && Array.isArray(turn.items) ? turn.items : [];
-      for (const item of items) {
-        if (!isBag(item) || item.type !== 'agentMessage') continue;
-        for (const target of this.references(item.text)) {
-          const path = referencePath(target, view.cwd, this.platform);
-          if (path !== null) this.register(threadId, target, path);
-        }
+      if (!isBag(turn)) continue;
+      for (const target of this.turnTargets(turn)) {
+        const path = referencePath(target, view.cwd, this.platform);
+        if (path !== null) this.register(threadId, target, path);
       }
     }
     return view;
+  }
+
+  /**
+   * The link targets of a turn's agent messages. A chat is prepared at every publication and its
+   * next view shares the views of the unchanged turns, which are never changed once made, so
+   * each turn is read once.
+   */
+  private turnTargets(turn: Record<string, unknown>): readonly string[] {
+    const known = this.turns.get(turn);
+    if (known) return known;
+    const targets: string[] = [];
+    // A text too long for the text cache is read at every view, as it was.
+    let lasting = true;
+    for (const item of Array.isArray(turn.items) ? turn.items : []) {
+      if (!isBag(item) || item.type !== 'agentMessage') continue;
+      targets.push(...this.references(item.text));
+      if (typeof item.text === 'string' && item.text.length >= UNCACHED_LENGTH) lasting = false;
+    }
+    if (lasting) this.turns.set(turn, targets.length ? targets : NO_TARGETS);
+    return targets;
   }
 
   /** Whether a target is registered for the chat. */

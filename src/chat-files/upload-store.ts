@@ -14,6 +14,7 @@ import { readStoreObject } from '../common/storage-failure.js';
 import { isThreadId } from '../common/thread-id.js';
 import type { UserInputItem } from '../writes/message-delivery.js';
 import { imageType } from './images.js';
+import { isStagedUploadName, StagedUpload } from './staged-upload.js';
 
 /** One upload as the manifest keeps it. */
 export interface UploadRecord {
@@ -103,6 +104,34 @@ function fileExtension(name: string): string {
   return /^[A-Za-z0-9]{1,12}$/.test(extension) ? extension : 'bin';
 }
 
+function readIfPresent(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded bytes of an upload, held in memory or already staged on disk. */
+export interface UploadContent {
+  readonly size: number;
+  /** At least the first bytes, for sniffing the image type. */
+  readonly head: Uint8Array;
+  /** Whether the stored file at `path` holds the same bytes. */
+  sameBytesAs(path: string): boolean;
+  /** Puts the bytes at `path` on disk, never replacing a file there. */
+  place(path: string): void;
+}
+
+function heldBytes(bytes: Buffer): UploadContent {
+  return {
+    size: bytes.length,
+    head: bytes,
+    sameBytesAs: (path) => readIfPresent(path)?.equals(bytes) === true,
+    place: (path) => writeFileSynced(path, bytes, { exclusive: true }),
+  };
+}
+
 function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
@@ -142,14 +171,35 @@ export class UploadStore {
   /** Stores one upload for its scope, or returns the earlier one of the same `clientUploadId`. */
   add(input: UploadInput): UploadDescriptor {
     const { scope, data } = input;
-    const asFile = input.kind === 'file';
     if (!isUploadScope(scope)) throw new ApiError(TEXT.scope);
-    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || (data === '' && !asFile)) throw new ApiError(TEXT.encoding);
+    if (typeof data !== 'string' || data.length > MAX_BASE64_LENGTH || (data === '' && input.kind !== 'file')) throw new ApiError(TEXT.encoding);
     // Only canonical Base64 encodes back to itself: that one comparison refuses other characters,
     // white space, missing padding and the URL alphabet, which the decoder alone would accept.
     const bytes = Buffer.from(data, 'base64');
-    if ((bytes.length === 0 && !asFile) || bytes.length > uploadLimits.single || bytes.toString('base64') !== data) throw new ApiError(TEXT.encoding);
-    const type = imageType(bytes);
+    if (bytes.toString('base64') !== data) throw new ApiError(TEXT.encoding);
+    return this.keep(input, heldBytes(bytes));
+  }
+
+  /**
+   * Stores an upload whose `data` was a canonical Base64 text, already decoded into `content` as
+   * the request arrived (see `UploadBodyReader`); every other check is the one `add` makes.
+   */
+  addStaged(input: Omit<UploadInput, 'data'>, content: UploadContent): UploadDescriptor {
+    if (!isUploadScope(input.scope)) throw new ApiError(TEXT.scope);
+    return this.keep(input, content);
+  }
+
+  /** A place in the uploads folder for the bytes of an upload still arriving. */
+  stage(): StagedUpload {
+    return new StagedUpload(this.directory);
+  }
+
+  /** The checks from the decoded size on, in their order, then the write of a new upload. */
+  private keep(input: Omit<UploadInput, 'data'>, content: UploadContent): UploadDescriptor {
+    const scope = input.scope as string;
+    const asFile = input.kind === 'file';
+    if ((content.size === 0 && !asFile) || content.size > uploadLimits.single) throw new ApiError(TEXT.encoding);
+    const type = imageType(content.head);
     if (!type && !asFile) throw new ApiError(TEXT.notImage);
     const name = cleanUploadName(input.name);
     const clientUploadId = input.clientUploadId;
@@ -157,11 +207,12 @@ export class UploadStore {
     if (typeof clientUploadId === 'string') {
       for (const [id, record] of this.records) {
         if (record.scope !== scope || record.clientUploadId !== clientUploadId) continue;
-        if (record.name === name && this.storedBytesOf(record)?.equals(bytes)) return this.describe(id, record);
+        const stored = this.storedPath(record);
+        if (record.name === name && stored !== null && content.sameBytesAs(stored)) return this.describe(id, record);
         throw new ApiError(TEXT.clientIdReused);
       }
     }
-    if (this.records.size >= MAX_RECORDS || this.storedBytes + bytes.length > MAX_STORED_BYTES) throw new ApiError(TEXT.full);
+    if (this.records.size >= MAX_RECORDS || this.storedBytes + content.size > MAX_STORED_BYTES) throw new ApiError(TEXT.full);
 
     const id = randomBytes(32).toString('hex');
     const file = `${id}.${type ? IMAGE_EXTENSIONS[type] : fileExtension(name)}`;
@@ -171,14 +222,14 @@ export class UploadStore {
       file,
       type: type ?? 'application/octet-stream',
       kind: type ? 'image' : 'file',
-      size: bytes.length,
+      size: content.size,
       name,
       ...(typeof clientUploadId === 'string' ? { clientUploadId } : {}),
       createdAt: this.clock(),
     };
-    // Exclusive: a file of that name is never overwritten, whatever put it there. It is on disk
-    // before the manifest names it, so a listed upload is never missing after a power loss.
-    writeFileSynced(path, bytes, { exclusive: true });
+    // Never over an existing file, whatever put it there. It is on disk before the manifest names
+    // it, so a listed upload is never missing after a power loss.
+    content.place(path);
     this.records.set(id, record);
     try {
       this.save();
@@ -247,13 +298,13 @@ export class UploadStore {
     if (changed) this.save();
   }
 
+  private storedPath(record: UploadRecord): string | null {
+    return STORED_FILE.test(record.file) ? join(this.directory, record.file) : null;
+  }
+
   private storedBytesOf(record: UploadRecord): Buffer | null {
-    if (!STORED_FILE.test(record.file)) return null;
-    try {
-      return readFileSync(join(this.directory, record.file));
-    } catch {
-      return null;
-    }
+    const path = this.storedPath(record);
+    return path === null ? null : readIfPresent(path);
   }
 
   /**
@@ -270,13 +321,15 @@ export class UploadStore {
 
   /**
    * Removes upload files that no record lists: a process killed between writing a file and saving
-   * the manifest leaves one, which no message could use and the size limit would not count. Runs
-   * at construction, before this store writes anything.
+   * the manifest leaves one, which no message could use and the size limit would not count; and
+   * the staged bytes of uploads that were still arriving. Runs at construction, before this store
+   * writes anything.
    */
   private sweep(): void {
     const listed = new Set([...this.records.values()].map((record) => record.file));
     for (const name of readdirSync(this.directory)) {
-      if (STORED_FILE.test(name) && !listed.has(name)) {
+      if (isStagedUploadName(name)) removeQuietly(join(this.directory, name));
+      else if (STORED_FILE.test(name) && !listed.has(name)) {
         removeQuietly(join(this.directory, name));
         this.report(`已移除清单中没有的附件文件 ${name}`);
       }

@@ -10,7 +10,7 @@ import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Flushes a folder's entries; systems that cannot open a folder (Windows) still rename atomically. */
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   let descriptor: number | null = null;
   try {
     descriptor = openSync(folder, 'r');

@@ -13,3 +13,25 @@ export function departureSignal(response: ServerResponse): AbortSignal {
   });
   return departure.signal;
 }
+
+const connectionDepartures = new WeakMap<object, AbortSignal>();
+
+/**
+ * Aborts when the connection that carries `response` closes. A reply cannot be finished once its
+ * connection is gone, so this fires exactly when `departureSignal` would, for every reply on that
+ * connection; it is made once per connection rather than once per request, for handlers that many
+ * small requests go through.
+ */
+export function connectionDepartureSignal(response: ServerResponse): AbortSignal {
+  const socket = response.socket;
+  if (!socket) return AbortSignal.abort();
+  let signal = connectionDepartures.get(socket);
+  if (!signal) {
+    const departure = new AbortController();
+    signal = departure.signal;
+    if (socket.destroyed) departure.abort();
+    else socket.once('close', () => departure.abort());
+    connectionDepartures.set(socket, signal);
+  }
+  return signal;
+}

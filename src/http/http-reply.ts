@@ -56,26 +56,39 @@ export function sendError(response: ServerResponse, error: unknown): void {
   sendJson(response, errorStatus(error), outcomeUnknown ? { error: message, outcomeUnknown: true } : { error: message });
 }
 
+/** Reads the whole body and parses it as JSON (an empty body is an empty object); see `receiveBody`. */
+export async function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+  return parseJsonBody(Buffer.concat(await receiveBody(request, limit)));
+}
+
+/** A whole body as JSON: empty is an empty object, and so is any value that is no object. */
+export function parseJsonBody(body: Buffer): Record<string, unknown> {
+  const text = body.toString('utf8');
+  if (!text) return {};
+  const value: unknown = JSON.parse(text);
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
 /**
- * Reads the whole body and parses it as JSON (an empty body is an empty object). Bytes are counted
- * as they arrive so that an oversized body is refused without being held in memory. The read fails
+ * Receives the whole body, handing each chunk to `onChunk` as it arrives. Bytes are counted as
+ * they arrive so that an oversized body is refused without being held in memory. The read fails
  * on every way a request can die: aborted by the client, its socket closed, or the connection ended
  * by the time limit; once the reply is out the server detaches the request, which then reports
  * nothing itself, so the socket is watched as well.
  */
-export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+export function receiveBody(request: IncomingMessage, limit: number, onChunk?: (chunk: Buffer) => void): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const socket = request.socket;
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const finish = (error: Error | null, value?: Record<string, unknown>) => {
+    const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
       request.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onClose).off('aborted', onClose);
       socket?.off('close', onClose);
       if (error) reject(error);
-      else resolve(value!);
+      else resolve(chunks);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -88,17 +101,15 @@ export function readBody(request: IncomingMessage, limit = JSON_BODY_LIMIT): Pro
         return;
       }
       chunks.push(chunk);
-    };
-    const onEnd = () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (!text) return finish(null, {});
       try {
-        const value: unknown = JSON.parse(text);
-        finish(null, value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+        onChunk?.(chunk);
       } catch (error) {
+        // A failing reader ends this request, never the process.
+        request.resume();
         finish(error as Error);
       }
     };
+    const onEnd = () => finish(null);
     const onFailure = (error: Error) => finish(error);
     const onClose = () => finish(new Error('请求已中断'));
     if (request.readableEnded || !socket || socket.destroyed) return onClose();

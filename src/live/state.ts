@@ -136,6 +136,53 @@ export function applyPatches(state: unknown, patches: readonly unknown[]): unkno
   return root;
 }
 
+/** Nesting below which a snapshot is taken as it comes, so that no depth of it can exhaust the stack. */
+const SHARED_DEPTH = 64;
+
+/**
+ * The snapshot's value with every part that writes the same JSON text as the mirror's earlier one
+ * (members equal and in the same order) replaced by that earlier part; the whole earlier value when
+ * nothing differs. The snapshot was just parsed for this mirror, so it is changed in place. A
+ * following desktop sends a whole snapshot at every follow, and a chat opened by several browsers
+ * gets several: its unchanged turns then keep their identity, so their views and the delta that
+ * compares them are not made again from scratch at the next publication.
+ */
+function shareUnchanged(prior: unknown, next: unknown, depth: number): unknown {
+  if (prior === next) return prior;
+  if (typeof next !== 'object' || next === null || typeof prior !== 'object' || prior === null || depth > SHARED_DEPTH) return next;
+  if (Array.isArray(next) !== Array.isArray(prior)) return next;
+  if (Array.isArray(next)) {
+    const earlier = prior as unknown[];
+    let same = earlier.length === next.length;
+    for (let index = 0; index < next.length && index < earlier.length; index += 1) {
+      const value = shareUnchanged(earlier[index], next[index], depth + 1);
+      if (value !== earlier[index]) same = false;
+      next[index] = value;
+    }
+    return same ? prior : next;
+  }
+  const earlier = prior as JsonObject;
+  const fresh = next as JsonObject;
+  const keys = Object.keys(fresh);
+  const earlierKeys = Object.keys(earlier);
+  let same = keys.length === earlierKeys.length;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    if (earlierKeys[index] !== key) same = false;
+    if (!Object.hasOwn(earlier, key)) {
+      same = false;
+      continue;
+    }
+    const value = shareUnchanged(earlier[key], fresh[key], depth + 1);
+    if (value !== earlier[key]) same = false;
+    if (value === fresh[key]) continue;
+    // A member named __proto__ from parsed JSON stays a plain member, never a prototype.
+    if (key === '__proto__') Object.defineProperty(fresh, key, { value, enumerable: true, writable: true, configurable: true });
+    else fresh[key] = value;
+  }
+  return same ? prior : next;
+}
+
 /**
  * Applies one stream change of a thread to its entry. Returns the new entry, or the very same
  * entry when the change is to be ignored; fails when the mirror must be fetched again.
@@ -153,7 +200,8 @@ export function applyStreamChange(
     const stale =
       entry?.synchronized && entry.sourceClientId === sourceClientId && typeof change.revision === 'number' && change.revision < entry.revision;
     if (stale) return entry;
-    return { state, revision: change.revision as number, sourceClientId, synchronized: true };
+    const shared = entry && entry.state.id === state.id ? (shareUnchanged(entry.state, state, 0) as ConversationState) : state;
+    return { state: shared, revision: change.revision as number, sourceClientId, synchronized: true };
   }
   if (change.type !== 'patches') return entry;
   if (!entry || !entry.synchronized || entry.sourceClientId !== sourceClientId) throw new Error('状态来源需要重新同步');

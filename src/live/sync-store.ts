@@ -96,14 +96,28 @@ export function changedTurnIds(state: unknown, change: unknown): Set<string> | n
   return touched;
 }
 
-function withMatchKeys<T extends { id: string | undefined }>(stamps: T[]): (T & { match: string | undefined })[] {
-  const seen = new Map<string, number>();
-  return stamps.map((stamp) => {
-    if (stamp.id === undefined) return { ...stamp, match: undefined };
-    const count = seen.get(stamp.id) ?? 0;
-    seen.set(stamp.id, count + 1);
-    return { ...stamp, match: count === 0 ? stamp.id : `${stamp.id}\u0000${count}` };
-  });
+/**
+ * A thread's last turn list. A turn whose id repeats is matched as "id NUL occurrence"; `byPlace`
+ * says that no id holds a NUL, so every match is its own and a turn at the same place as before
+ * can be paired without looking it up.
+ */
+interface StampList {
+  stamps: TurnStamp[];
+  /** How many of the stamps have an id. */
+  identified: number;
+  byPlace: boolean;
+  byMatch?: Map<string, TurnStamp>;
+}
+
+/** The earlier stamp of the match (the last one holding it, should two hold it). */
+function earlierStamp(list: StampList | undefined, match: string | undefined, place: number): TurnStamp | undefined {
+  if (!list || match === undefined) return undefined;
+  if (list.byPlace && list.stamps[place]?.match === match) return list.stamps[place];
+  if (!list.byMatch) {
+    list.byMatch = new Map();
+    for (const stamp of list.stamps) if (stamp.match !== undefined) list.byMatch.set(stamp.match, stamp);
+  }
+  return list.byMatch.get(match);
 }
 
 /** Remembers which turns a browser may have cached, so that rewritten history can be detected. */
@@ -111,7 +125,7 @@ export class SyncStore {
   /** The `desktopEpoch` of this bridge start. */
   readonly epoch: string;
   private readonly db: Database.Database;
-  private readonly lists = { live: new Map<string, TurnStamp[]>(), saved: new Map<string, TurnStamp[]>() };
+  private readonly lists = { live: new Map<string, StampList>(), saved: new Map<string, StampList>() };
   private readonly readRow: Database.Statement<[string], { generation: number; removed: string }>;
   private readonly writeRow: Database.Statement<[string, number, string]>;
 
@@ -152,49 +166,69 @@ export class SyncStore {
     return this.info(threadId);
   }
 
-  /** Compares a thread's new turn list with the last one of the same source and raises its generation when history was rewritten. */
+  /**
+   * Compares a thread's new turn list with the last one of the same source and raises its generation
+   * when history was rewritten. It runs at every patch of a live chat, so a turn that kept its id,
+   * status and stamp keeps its very record, and nothing is built per turn that the comparison
+   * does not need.
+   */
   observe(threadId: string, turns: readonly unknown[], options: ObserveOptions = {}): SyncInfo {
     const { source = 'live', changedTurnIds: hint = null } = options;
     const map = this.lists[source];
     const previous = map.get(threadId);
-    const before = new Map(previous?.filter((stamp) => stamp.match !== undefined).map((stamp) => [stamp.match, stamp]));
-    const next = withMatchKeys(
-      turns.filter(isJsonObject).map((turn) => ({ id: turnStampId(turn), status: turn.status, stamp: null as string | null, turn })),
-    ).map(({ turn, ...stamp }) => {
-      const { id, match, status } = stamp;
-      if (status === 'inProgress') return stamp;
-      const old = match === undefined ? undefined : before.get(match);
-      if (old && old.status === status && old.stamp !== null && hint && id !== undefined && !hint.has(id)) return { ...stamp, stamp: old.stamp };
-      return { ...stamp, stamp: turnStamp(turn) };
-    });
+    const stamps: TurnStamp[] = [];
+    const seen = new Map<string, number>();
+    let byPlace = true;
+    let edited = false;
+    let identified = 0;
+    for (const turn of turns) {
+      if (!isJsonObject(turn)) continue;
+      const id = turnStampId(turn);
+      const status = turn.status;
+      let match: string | undefined;
+      if (id !== undefined) {
+        const count = seen.get(id) ?? 0;
+        seen.set(id, count + 1);
+        match = count === 0 ? id : `${id}\u0000${count}`;
+        if (id.includes('\u0000')) byPlace = false;
+        identified += 1;
+      }
+      const old = earlierStamp(previous, match, stamps.length);
+      let stamp: string | null = null;
+      if (status !== 'inProgress') {
+        const kept = old && old.status === status && old.stamp !== null && hint && id !== undefined && !hint.has(id);
+        stamp = kept ? old.stamp : turnStamp(turn);
+      }
+      if (old !== undefined && old.status !== 'inProgress' && status !== 'inProgress' && old.stamp !== stamp) edited = true;
+      stamps.push(old && old.id === id && old.match === match && old.status === status && old.stamp === stamp ? old : { id, match, status, stamp });
+    }
 
-    // Turns without an id cannot be followed from one list to the next, so only identified turns count.
+    // Turns without an id cannot be followed from one list to the next, so only identified turns
+    // count: a list is cut only when it has fewer of them than before.
     const removed: string[] = [];
-    if (previous) {
-      const oldIds = previous.map((stamp) => stamp.id).filter((id): id is string => id !== undefined);
-      const newIds = next.map((stamp) => stamp.id).filter((id): id is string => id !== undefined);
-      const present = new Set(newIds);
-      const lastGone = oldIds.length > 0 && !present.has(oldIds[oldIds.length - 1]);
-      if (lastGone && oldIds.some((id) => present.has(id)) && newIds.length < oldIds.length) {
+    if (previous && identified < previous.identified) {
+      const oldIds = previous.stamps.map((stamp) => stamp.id).filter((id): id is string => id !== undefined);
+      const present = new Set(stamps.map((stamp) => stamp.id));
+      const lastGone = !present.has(oldIds[oldIds.length - 1]);
+      if (lastGone && oldIds.some((id) => present.has(id))) {
         for (const id of new Set(oldIds)) if (!present.has(id)) removed.push(id);
       }
     }
-    const edited = next.some((stamp) => {
-      const old = stamp.match === undefined ? undefined : before.get(stamp.match);
-      return old !== undefined && old.status !== 'inProgress' && stamp.status !== 'inProgress' && old.stamp !== stamp.stamp;
-    });
     if (removed.length > 0 || edited) this.invalidate(threadId, removed);
 
-    const stored = this.info(threadId);
-    const present = new Set(next.map((stamp) => stamp.id));
-    if (stored.removedTurnIds.some((id) => present.has(id))) {
-      const kept = stored.removedTurnIds.filter((id) => !present.has(id));
-      this.writeRow.run(threadId, stored.historyGeneration + 1, JSON.stringify(kept));
+    let stored = this.info(threadId);
+    if (stored.removedTurnIds.length > 0) {
+      const present = new Set(stamps.map((stamp) => stamp.id));
+      if (stored.removedTurnIds.some((id) => present.has(id))) {
+        const kept = stored.removedTurnIds.filter((id) => !present.has(id));
+        this.writeRow.run(threadId, stored.historyGeneration + 1, JSON.stringify(kept));
+        stored = this.info(threadId);
+      }
     }
 
     if (!map.has(threadId) && map.size >= REMEMBERED_THREADS) map.delete(map.keys().next().value as string);
-    map.set(threadId, next);
-    return this.info(threadId);
+    map.set(threadId, { stamps, identified, byPlace });
+    return stored;
   }
 
   /** The ids of the turns a stream change touched, or null when it cannot tell. */

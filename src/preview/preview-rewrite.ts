@@ -88,9 +88,23 @@ export function rewritePreview(bytes: Buffer, contentType: string, { target, pre
   return Buffer.from(text, 'utf8');
 }
 
+/** Reply types by the development server's type: a page's answers repeat a handful of them. */
+const replyTypes = new Map<string, string>();
+
 /** The reply's content type: CR and LF removed, and for rewritten text the charset replaced by UTF-8. */
 export function previewContentType(contentType: string | undefined): string {
-  const type = (contentType ?? '').replace(/[\r\n]/g, '') || 'application/octet-stream';
+  const source = contentType ?? '';
+  let reply = replyTypes.get(source);
+  if (reply === undefined) {
+    reply = replyType(source);
+    if (replyTypes.size >= 64) replyTypes.clear();
+    replyTypes.set(source, reply);
+  }
+  return reply;
+}
+
+function replyType(contentType: string): string {
+  const type = contentType.replace(/[\r\n]/g, '') || 'application/octet-stream';
   if (!rewrittenType(type)) return type;
   const parts = type.split(';').filter((part) => !/^\s*charset\s*=/i.test(part));
   return `${parts.join(';').trim()}; charset=utf-8`;

@@ -6,9 +6,11 @@
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from '../common/api-error.js';
+import { connectionDepartureSignal } from '../http/client-departure.js';
 import { realSlotTimers, SlotRefusal, WorkSlots, type SlotTimers } from '../common/work-slots.js';
 import { ANSWER_TIMEOUT_MS, requestLocal, type LocalAnswer, type LocalRequestOptions } from './local-request.js';
-import { previewContentType, rewritePreview } from './preview-rewrite.js';
+import { previewContentType } from './preview-rewrite.js';
+import { RewriteMemo } from './rewrite-memo.js';
 import { previewPolicy, previewTarget } from './web-preview.js';
 
 /** One open preview. */
@@ -84,6 +86,7 @@ export class WebPreviews {
   readonly sessions = new Map<string, PreviewSession>();
   /** The proxied requests in flight per session token. */
   private readonly traffic = new Map<string, WorkSlots>();
+  private readonly rewrites = new RewriteMemo();
   private readonly now: () => number;
   private readonly load: (target: URL, options: LocalRequestOptions) => Promise<LocalAnswer>;
   private readonly randomBytes: (size: number) => Buffer;
@@ -108,6 +111,7 @@ export class WebPreviews {
   private end(token: string): void {
     this.sessions.delete(token);
     this.traffic.delete(token);
+    this.rewrites.forget(token);
   }
 
   /**
@@ -196,20 +200,13 @@ export class WebPreviews {
     if (pathname.startsWith('//') || /[\\\u0000-\u001f]/.test(pathname)) throw new ApiError('预览路径无效', 400);
     const address = new URL(`${pathname}${query}`, session.target.origin);
     if (address.origin !== session.target.origin) throw new ApiError('预览不能跳转到其他服务', 400);
-    const cancel = new AbortController();
-    const onClose = () => {
-      if (!response.writableFinished) cancel.abort();
-    };
-    response.once('close', onClose);
+    // The browser's connection closing cancels the local request.
+    const signal = connectionDepartureSignal(response);
+    const release = await this.inFlight(token, response, signal);
     try {
-      const release = await this.inFlight(token, response, cancel.signal);
-      try {
-        await this.forward(token, address, request, response, cancel.signal);
-      } finally {
-        release();
-      }
+      await this.forward(token, address, request, response, signal);
     } finally {
-      response.off('close', onClose);
+      release();
     }
   }
 
@@ -256,7 +253,7 @@ export class WebPreviews {
       return;
     }
     const sourceType = (header(answer.headers['content-type']) ?? '').replace(/[\r\n]/g, '') || 'application/octet-stream';
-    const bytes = rewritePreview(answer.bytes, sourceType, current);
+    const bytes = this.rewrites.rewrite(token, address.href, answer.bytes, sourceType, current);
     response.writeHead(answer.status, {
       'Content-Type': previewContentType(sourceType),
       'Content-Length': bytes.length,
@@ -270,6 +267,8 @@ export class WebPreviews {
     response.end(method === 'HEAD' ? undefined : bytes);
   }
 }
+
+const EMPTY = Buffer.alloc(0);
 
 /** The whole request body, refused past `limit` while it arrives. */
 function readRaw(request: IncomingMessage, limit: number): Promise<Buffer> {
@@ -294,7 +293,8 @@ function readRaw(request: IncomingMessage, limit: number): Promise<Buffer> {
     };
     const onEnd = () => finish(null);
     const onClose = () => finish(new Error('请求已中断'));
-    if (request.readableEnded) return resolve(Buffer.alloc(0));
+    // A request without a body that has arrived whole holds nothing to read.
+    if (request.readableEnded || (request.complete && request.readableLength === 0)) return resolve(EMPTY);
     request.on('data', onData).on('end', onEnd).on('error', finish).on('close', onClose);
   });
 }

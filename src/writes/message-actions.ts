@@ -50,7 +50,12 @@ function rawText(message: JsonObject, content: unknown): string {
 /** The message a browser may edit: the last user message of the last turn that has one. */
 export function latestEditableMessage(state: unknown): EditTarget | null {
   const turns = getTurns(state);
-  const turn = turns.filter((candidate) => inputOf(candidate).length > 0 || items(candidate).some((item) => item.type === 'userMessage')).at(-1);
+  // Every publication of a chat asks, so the search starts from its newest turn.
+  let turn: ConversationTurn | undefined;
+  for (let index = turns.length - 1; index >= 0 && !turn; index -= 1) {
+    const candidate = turns[index];
+    if (inputOf(candidate).length > 0 || items(candidate).some((item) => item.type === 'userMessage')) turn = candidate;
+  }
   if (!turn || typeof turn.turnId !== 'string' || !turn.turnId) return null;
   const message = items(turn).filter((item) => USER_ITEMS.has(item.type as string)).at(-1) ?? {};
   const content = message.content ?? message.input ?? (inputOf(turn).length ? inputOf(turn) : undefined) ?? [];

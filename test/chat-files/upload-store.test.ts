@@ -128,11 +128,12 @@ describe('add', () => {
     expect(readFileSync(join(folder, 'manifest.json'), 'utf8')).toBe('{"broken');
   });
 
-  it('at start removes upload files and temporary manifests that no record lists, and keeps the listed ones', () => {
+  it('at start removes upload files, uploads still arriving and temporary manifests that no record lists, and keeps the listed ones', () => {
     const { id } = store.add({ scope: THREAD, name: 'a.png', data: png });
     const orphan = `${'e'.repeat(64)}.bin`;
     writeFileSync(join(folder, orphan), 'left by a crash between the file and the manifest');
     writeFileSync(join(folder, 'manifest.json.tmp'), '{"half');
+    writeFileSync(join(folder, `upload-${'0'.repeat(32)}.partial`), 'an upload still arriving when the process was killed');
     writeFileSync(join(folder, 'notes.txt'), 'not ours');
     const reports: string[] = [];
     const reopened = new UploadStore(folder, { report: (message) => reports.push(message) });

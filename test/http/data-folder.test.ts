@@ -226,5 +226,13 @@ describe('a reply after a change', () => {
     const traced = calls(trace);
     syncedBefore(traced, 'brivel_device=', 'auth.json');
     syncedBefore(traced, 'attachment', 'manifest.json');
+    // The upload's own bytes were staged, flushed, and only then linked to the name the manifest lists.
+    const lines = readFileSync(trace, 'utf8').split('\n').map((line) => line.replace(/^\d+\s+/, ''));
+    const opened = lines.findIndex((line) => line.startsWith('openat(') && line.includes('.partial"'));
+    const staged = Number(/= (\d+)$/.exec(lines[opened] ?? '')?.[1]);
+    const linked = lines.findIndex((line) => /^link(at)?\(/.test(line) && line.includes('.partial"') && /[0-9a-f]{64}\.txt"/.test(line));
+    expect(linked, 'the staged upload is linked into place').toBeGreaterThan(0);
+    expect(lines.slice(opened, linked).some((line) => line.startsWith(`fsync(${staged}`)), 'the staged upload is flushed before its link').toBe(true);
+    expect(lines.slice(linked).findIndex((line) => line.startsWith('rename') && line.includes('manifest.json"'))).toBeGreaterThan(0);
   });
 });

@@ -265,3 +265,41 @@ describe('views of a live chat across patches', () => {
     });
   });
 });
+
+describe('views of a live chat across snapshots', () => {
+  const turn = (index: number, text = `回答 ${index}`) => ({ turnId: `t${index}`, status: 'completed', items: [{ type: 'agentMessage', id: `a${index}`, text }] });
+  // As the IPC hands it over: freshly parsed, with a member named __proto__ as JSON may carry one.
+  const snapshot = (revision: number, state: Record<string, unknown>) => ({
+    type: 'snapshot',
+    revision,
+    conversationState: JSON.parse(JSON.stringify(state).replace(/^\{/, '{"__proto__":{"polluted":true},')) as Record<string, unknown>,
+  });
+
+  it('keep the views of turns a later snapshot repeats, and take what it changed exactly as it came', () => {
+    const first = { id: THREAD, title: '会话', settings: { a: 1, b: [1, 2] }, turns: Array.from({ length: 20 }, (_, index) => turn(index)) };
+    let entry = applyStreamChange(undefined, snapshot(1, first), THREAD, 'owner')!;
+    const before = mobileState(entry.state, 1, true);
+    // A second follow brings the same content again: every turn keeps its view.
+    entry = applyStreamChange(entry, snapshot(1, first), THREAD, 'owner')!;
+    const again = mobileState(entry.state, 1, true);
+    expect(again.turns.every((view, at) => view === before.turns[at])).toBe(true);
+    // One answer rewritten, the members of another turn and of the settings reordered, a turn more.
+    const next = {
+      ...first,
+      title: '新标题',
+      settings: { b: [1, 2], a: 1 },
+      turns: [...first.turns.slice(0, 4), { items: turn(4).items, status: 'completed', turnId: 't4' }, ...first.turns.slice(5, 9), turn(9, '改过的回答'), ...first.turns.slice(10), turn(20)],
+    };
+    const change = snapshot(2, next);
+    const text = JSON.stringify(change.conversationState);
+    entry = applyStreamChange(entry, change, THREAD, 'owner')!;
+    expect(JSON.stringify(entry.state)).toBe(text);
+    expect(Object.getPrototypeOf(entry.state)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const after = mobileState(entry.state, 2, true);
+    expect(after.turns.flatMap((view, at) => (view === before.turns[at] ? [] : [at]))).toEqual([4, 9, 20]);
+    const delta = createStateDelta(again, after)!;
+    expect(delta.turns.map((changed) => changed.id)).toEqual(['t9', 't20']);
+    expect(JSON.stringify(applyStateDelta(JSON.parse(JSON.stringify(again)), delta))).toBe(JSON.stringify(after));
+  });
+});

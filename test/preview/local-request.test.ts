@@ -1,3 +1,5 @@
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestLocal } from '../../src/preview/local-request.js';
@@ -78,5 +80,61 @@ describe('requests to a local development server', () => {
     const pending = requestLocal(target('/silent'), { method: 'GET', signal: cancel.signal });
     cancel.abort();
     await expect(pending).rejects.toThrow('预览请求已取消');
+  });
+});
+
+describe('connections kept between requests', () => {
+  /** A server that counts its connections; `setUp` adjusts it before it listens. */
+  async function counted(handler: RequestListener, setUp: (server: ReturnType<typeof createServer>) => void = () => undefined) {
+    const server = createServer(handler);
+    setUp(server);
+    const sockets: Socket[] = [];
+    server.on('connection', (socket: Socket) => sockets.push(socket));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const fetchThrice = async () => {
+      const bodies: string[] = [];
+      for (let index = 0; index < 3; index += 1) bodies.push((await requestLocal(url, { method: 'GET' })).bytes.toString());
+      return bodies;
+    };
+    return { sockets, fetchThrice, close: () => new Promise((done) => (server.closeAllConnections(), server.close(done))) };
+  }
+
+  it.each<[string, RequestListener, (server: ReturnType<typeof createServer>) => void, number]>([
+    ['reuses one connection', (_request, response) => response.end('ok'), () => undefined, 1],
+    ['keeps none when the server keeps them only a second', (_request, response) => response.end('ok'), (server) => (server.keepAliveTimeout = 1_000), 3],
+    ['keeps none that the server asks to close', (_request, response) => response.writeHead(200, { Connection: 'close' }).end('ok'), () => undefined, 3],
+    [
+      'drops one that the server ends after its answer',
+      (request, response) => response.end('ok', () => request.socket.end()),
+      () => undefined,
+      3,
+    ],
+    [
+      'drops one that carries bytes past the answer',
+      (request, response) => {
+        response.end('ok');
+        response.once('finish', () => request.socket.write('HTTP/1.1 200 OK\r\n'));
+      },
+      () => undefined,
+      3,
+    ],
+  ])('%s', async (_name, handler, setUp, connections) => {
+    const server = await counted(handler, setUp);
+    try {
+      expect(await server.fetchThrice()).toEqual(['ok', 'ok', 'ok']);
+      expect(server.sockets).toHaveLength(connections);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a malformed answer', async () => {
+    const server = await counted((request) => request.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nx'));
+    try {
+      await expect(server.fetchThrice()).rejects.toThrow('开发网页的响应格式无效');
+    } finally {
+      await server.close();
+    }
   });
 });

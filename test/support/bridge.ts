@@ -40,7 +40,7 @@ export interface BridgeOptions {
    * or a folder of another user; with `switch`, only while that file exists.
    */
   fsFault?: { code: 'ENOSPC' | 'EROFS' | 'EACCES'; under?: string; switch?: string };
-  /** Run the bridge under strace, writing the file-sync, rename and write calls to this file (standalone only). */
+  /** Run the bridge under strace, writing the file-sync, rename, link, open and write calls to this file (standalone only). */
   strace?: string;
   /** Reuse folders, e.g. to start a second bridge on the same data directory. */
   dataDir?: string;
@@ -202,7 +202,7 @@ async function startBridgeOnce(options: BridgeOptions): Promise<Bridge> {
     : options.openFiles !== undefined
       ? spawn('/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, ...execArgv, serverEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
       : options.strace
-        ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
+        ? spawn('strace', ['-f', '-qq', '-s', '2048', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev,openat,link,linkat', '-o', options.strace, process.execPath, ...execArgv, serverEntry], {
             cwd: root,
             env,
             stdio: ['ignore', 'pipe', 'pipe'],

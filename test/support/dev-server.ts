@@ -16,7 +16,7 @@ export interface DevServer {
   base: string;
   routes: Map<string, DevRoute>;
   /** Requests received, with their headers and body. */
-  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[];
+  requests: { method: string; url: string; headers: IncomingMessage['headers']; rawHeaders: string[]; body: Buffer }[];
   close(): Promise<void>;
 }
 
@@ -43,7 +43,7 @@ export async function startDevServer(): Promise<DevServer> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, body });
+      requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, rawHeaders: request.rawHeaders, body });
       const path = new URL(request.url ?? '/', 'http://localhost').pathname;
       const route = routes.get(path);
       if (route) return route(request, response, body);

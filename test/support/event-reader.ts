@@ -22,7 +22,7 @@ export interface EventReader {
   status: number;
   headers: IncomingHttpHeaders;
   /** Every frame so far, comments as `event` ":". */
-  events: ReceivedEvent[];
+  readonly events: ReceivedEvent[];
   /** The body of a reply that was not an event stream. */
   body(): Promise<string>;
   /** Resolves with the first frame of `name` at or after index `from` (default: the next new one). */
@@ -40,30 +40,49 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
     const outgoing = request(url, { headers: { Accept: 'text/event-stream', ...headers } }, (response: IncomingMessage) => {
       const events: ReceivedEvent[] = [];
       const waiters = new Set<() => void>();
-      let buffer = '';
+      // Reads are only stamped and kept as they come: many readers in one process then do not
+      // delay each other's arrival times, as phones that each read their own stream would not.
+      // They are cut into frames when the frames are first looked at.
+      let pending: { chunk: Buffer; at: number }[] = [];
+      let partial: Buffer[] = [];
       let cursor = 0;
       let text = '';
       let endedResolve!: () => void;
       const ended = new Promise<void>((done) => (endedResolve = done));
       const stream = response.headers['content-type']?.startsWith('text/event-stream') ?? false;
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        // Stamped before any work here: many readers in one process then do not delay each
-        // other's arrival times, as phones that each read their own stream would not.
+      if (!stream) response.setEncoding('utf8');
+      response.on('data', (chunk: string | Buffer) => {
         const at = performance.now();
         if (!stream) {
           text += chunk;
           return;
         }
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          events.push(parseFrame(frame, at));
-        }
+        pending.push({ chunk: chunk as Buffer, at });
         for (const wake of [...waiters]) wake();
       });
+      const frames = (): ReceivedEvent[] => {
+        for (const { chunk, at } of pending) {
+          let start = 0;
+          const last = partial.at(-1);
+          // A blank line split between two reads: the frame ended with the previous one.
+          if (last && last[last.length - 1] === 0x0a && chunk[0] === 0x0a) {
+            const frame = Buffer.concat(partial);
+            events.push(parseFrame(frame.subarray(0, frame.length - 1), at));
+            partial = [];
+            start = 1;
+          }
+          let end: number;
+          while ((end = chunk.indexOf('\n\n', start)) !== -1) {
+            const piece = chunk.subarray(start, end);
+            events.push(parseFrame(partial.length ? Buffer.concat([...partial, piece]) : piece, at));
+            partial = [];
+            start = end + 2;
+          }
+          if (start < chunk.length) partial.push(chunk.subarray(start));
+        }
+        pending = [];
+        return events;
+      };
       const finish = () => {
         endedResolve();
         for (const wake of [...waiters]) wake();
@@ -76,7 +95,9 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
       resolve({
         status: response.statusCode ?? 0,
         headers: response.headers,
-        events,
+        get events() {
+          return frames();
+        },
         body: () => ended.then(() => text),
         ended,
         next(name, options = {}) {
@@ -84,6 +105,7 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
           const timeoutMs = options.timeoutMs ?? 5000;
           return new Promise((found, fail) => {
             const check = () => {
+              const events = frames();
               for (let index = from; index < events.length; index++) {
                 if (events[index].event === name) {
                   cursor = index + 1;
@@ -101,7 +123,7 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
             };
             const timer = setTimeout(() => {
               cleanup();
-              fail(new Error(`no "${name}" within ${timeoutMs} ms; got ${events.map((event) => event.event).join(', ')}`));
+              fail(new Error(`no "${name}" within ${timeoutMs} ms; got ${frames().map((event) => event.event).join(', ')}`));
             }, timeoutMs);
             const cleanup = () => {
               clearTimeout(timer);
@@ -119,8 +141,9 @@ export function openEvents(url: string, headers: Record<string, string> = {}): P
     outgoing.end();
   });
 
-  function parseFrame(frame: string, at: number): ReceivedEvent {
-    const bytes = Buffer.byteLength(frame) + 2;
+  function parseFrame(raw: Buffer, at: number): ReceivedEvent {
+    const bytes = raw.length + 2;
+    const frame = raw.toString('utf8');
     if (frame.startsWith(':')) return { event: ':', data: frame.slice(1).trim(), json: undefined, at, bytes };
     let event = 'message';
     const data: string[] = [];

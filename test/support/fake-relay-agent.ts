@@ -5,6 +5,7 @@
  * switches for the faults a real relay or its network can show.
  */
 import { execFileSync } from 'node:child_process';
+import { isAscii } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -33,6 +34,11 @@ export function makeTestCertificate(): TestCertificate {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** A text message's text; a frame of plain ASCII, as every body chunk is, reads the same without UTF-8 decoding. */
+function frameText(data: Buffer): string {
+  return isAscii(data) ? data.toString('latin1') : data.toString('utf8');
 }
 
 /** What the relay collected of one response. */
@@ -70,7 +76,7 @@ export class AgentConnection extends EventEmitter {
   ) {
     super();
     // The protocol's frames are JSON text; a binary message is a fault the relay does not pass.
-    socket.on('message', (data, binary) => (binary ? socket.close(1003) : this.receive(String(data))));
+    socket.on('message', (data, binary) => (binary ? socket.close(1003) : this.receive(frameText(data as Buffer))));
     socket.on('close', () => this.emit('close'));
   }
 
@@ -90,7 +96,7 @@ export class AgentConnection extends EventEmitter {
       } else if (frame.type === 'chunk') {
         const bytes = this.passOn ? this.decodeAndDrop(String(frame.data)) : this.keep(response, String(frame.data));
         response.received += bytes;
-        if (this.autoAck && this.flowControlled.has(id)) this.acknowledge(id, bytes);
+        if (this.autoAck && this.flowControlled.has(id)) this.send({ type: 'ack', id, bytes });
       } else if (frame.type === 'end') response.ended = true;
       else response.error = true;
     }
@@ -100,23 +106,6 @@ export class AgentConnection extends EventEmitter {
   private readonly flowControlled = new Set<string>();
   /** Where bodies passed on are decoded, as a relay writes them to the browser's connection. */
   private scratch = Buffer.alloc(0);
-
-  /** Bytes decoded and not yet acknowledged, per response. */
-  private readonly unacknowledged = new Map<string, number>();
-
-  /**
-   * Acknowledges bytes as soon as they are decoded; the frames that one read of the socket brought
-   * are acknowledged together, in one ack per response, when that read has been worked through.
-   */
-  private acknowledge(id: string, bytes: number): void {
-    if (this.unacknowledged.size === 0) queueMicrotask(() => this.sendAcks());
-    this.unacknowledged.set(id, (this.unacknowledged.get(id) ?? 0) + bytes);
-  }
-
-  private sendAcks(): void {
-    for (const [id, bytes] of this.unacknowledged) this.send({ type: 'ack', id, bytes });
-    this.unacknowledged.clear();
-  }
 
   private keep(response: RelayedResponse, data: string): number {
     const piece = Buffer.from(data, 'base64');
@@ -208,7 +197,10 @@ export class FakeRelayAgentSide extends EventEmitter {
   }
 
   async listen(): Promise<void> {
-    this.sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, autoPong: true });
+    // Each message is answered before the next is read, as a relay that acknowledges a body piece as
+    // soon as it has passed it on does: handled in one go, the acks of a read would wait behind one
+    // another until the whole read was worked through.
+    this.sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, autoPong: true, allowSynchronousEvents: false });
     this.server = createServer({ key: this.certificate.key, cert: this.certificate.cert }, (request, response) => {
       if (request.method === 'POST' && request.url === '/brivel/remote/relay/enroll') {
         this.enrolments.push(request.headers);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { RelayClient, relayablePath, type RelayTimers } from '../../../desktop/phone/relay-client.js';
+import { frameMask, RelayClient, relayablePath, type RelayTimers } from '../../../desktop/phone/relay-client.js';
 import { enrollRelayDevice } from '../../../desktop/phone/relay-enrolment.js';
 import type { TransportStatus } from '../../../desktop/supervisor/connection-state.js';
 import { relayEndpoint, validateRelayDevice } from '../../../desktop/settings/relay-address.js';
@@ -64,7 +64,7 @@ class LocalBridge {
         this.streams.push(response);
       } else if (url.pathname === '/varied') {
         response.writeHead(200, { 'content-type': 'application/octet-stream' });
-        response.end(variedBytes(Number(url.searchParams.get('bytes'))));
+        response.end(variedBytes(Number(url.searchParams.get('bytes')), Number(url.searchParams.get('from') ?? 0)));
       } else if (url.pathname === '/silent') {
         // Never answers: the idle time-out has to end it.
       } else response.writeHead(404).end('{}');
@@ -77,10 +77,10 @@ class LocalBridge {
   }
 }
 
-/** Every byte value, in an order that repeats only every 251 × 256 bytes. */
-function variedBytes(size: number): Buffer {
+/** Every byte value, in an order that repeats only every 251 × 256 bytes; `from` starts it further on. */
+function variedBytes(size: number, from = 0): Buffer {
   const bytes = Buffer.alloc(size);
-  for (let index = 0; index < size; index++) bytes[index] = (index * 7 + Math.floor(index / 251)) & 0xff;
+  for (let index = 0; index < size; index++) bytes[index] = ((index + from) * 7 + Math.floor((index + from) / 251)) & 0xff;
   return bytes;
 }
 
@@ -362,22 +362,32 @@ describe('replayed requests', () => {
     expect(response.body.length).toBe(1024 * 1024);
   });
 
-  it('carries every byte of an answer in text frames, with and without flow control', async () => {
+  it('carries every byte of answers in flight together in text frames, with and without flow control', async () => {
     const { agent, statuses } = await connected();
-    const size = 700 * 1024 + 5;
-    agent.request('flow', 'GET', `/varied?bytes=${size}`, { flowControl: true });
-    agent.request('plain', 'GET', `/varied?bytes=${size}`);
-    for (const id of ['flow', 'plain']) {
+    // Different bytes in each answer: a frame carrying another answer's bytes cannot pass unseen.
+    const answers = [
+      { id: 'flow', size: 700 * 1024 + 5, from: 0, flowControl: true },
+      { id: 'flow2', size: 300 * 1024 + 77, from: 1013, flowControl: true },
+      { id: 'plain', size: 500 * 1024 + 3, from: 40_009, flowControl: false },
+    ];
+    for (const { id, size, from, flowControl } of answers) agent.request(id, 'GET', `/varied?bytes=${size}&from=${from}`, { flowControl });
+    for (const { id, size, from } of answers) {
       const response = await agent.settled(id);
       expect(response.ended).toBe(true);
-      expect(response.body.equals(variedBytes(size))).toBe(true);
+      expect(response.body.equals(variedBytes(size, from))).toBe(true);
     }
     expect(statuses.filter((status) => status.state === 'retrying')).toEqual([]);
   });
 
-  it('streams a flow-controlled answer to a relay that passes bodies on and keeps only their size', async () => {
+  it('streams a flow-controlled answer to a relay that passes bodies on, keeps only their size and acknowledges each piece at once', async () => {
     const { agent } = await connected();
     agent.passOn = true;
+    const acks: number[] = [];
+    const send = agent.send.bind(agent);
+    agent.send = (frame) => {
+      if (typeof frame === 'object' && (frame as { type?: string }).type === 'ack') acks.push((frame as { bytes: number }).bytes);
+      send(frame);
+    };
     const size = 3 * 1024 * 1024 + 1;
     agent.request('passed', 'GET', `/varied?bytes=${size}`, { flowControl: true });
     const response = await agent.settled('passed');
@@ -385,6 +395,9 @@ describe('replayed requests', () => {
     const chunks = agent.frames.filter((frame) => frame.type === 'chunk');
     expect(chunks.length).toBeGreaterThan(0);
     expect(chunks.every((frame) => frame.data === undefined)).toBe(true);
+    // One ack per chunk, sent as it is decoded: the agent's credit comes back piece by piece.
+    expect(acks).toHaveLength(chunks.length);
+    expect(acks.reduce((total, bytes) => total + bytes, 0)).toBe(size);
   });
 
   it('reads an answer without flow control only as fast as the socket drains, so it does not overflow', async () => {
@@ -609,3 +622,12 @@ describe('construction', () => {
   });
 });
 
+describe('frame masks', () => {
+  it('draws again until the key is not all zero, so a frame is always masked into a copy', () => {
+    const draws = [[0, 0, 0, 0], [0, 0, 0, 0], [0, 0, 0, 7]];
+    const mask = Buffer.alloc(4);
+    frameMask(mask, (bytes) => bytes.set(draws.shift()!));
+    expect([...mask]).toEqual([0, 0, 0, 7]);
+    expect(draws).toEqual([]);
+  });
+});
