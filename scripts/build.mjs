@@ -3,7 +3,7 @@
 // module is one file with exactly its served name; the presentation modules the bridge imports are the same
 // compiled files the browser loads.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -80,6 +80,10 @@ if (existsSync(appEntry)) {
     platform: 'browser',
     target: 'es2022',
     logLevel: 'warning',
+    // Most of app.js runs while the page starts, and a phone's browser compiles each function at
+    // its first call on the page's one thread. This hint has Chromium compile them all while the
+    // file streams in, off that thread; other browsers read a comment.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     plugins: [
       {
         name: 'served-modules-external',
@@ -96,4 +100,26 @@ if (existsSync(appEntry)) {
       },
     ],
   });
+}
+
+// The served modules app.js imports run at start too: they get the same compile hint. The modules it
+// loads at first use do not, nor does anything the bridge alone reads.
+if (existsSync(appEntry)) {
+  const publicDist = join(dist, 'public');
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const source = readFileSync(join(publicDist, file), 'utf8');
+    for (const [, target] of source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const resolved = relative(publicDist, resolve(dirname(join(publicDist, file)), target)).split(sep).join('/');
+      if (existsSync(join(publicDist, resolved))) visit(resolved);
+    }
+  };
+  visit('app.js');
+  for (const file of seen) {
+    if (file === 'app.js') continue;
+    const path = join(publicDist, file);
+    writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`);
+  }
 }

@@ -8,8 +8,7 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions } from '../composer-actions.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
-import { imageViewer } from '../image-viewer.js';
-import { messageEditorDialog, type EditTarget } from '../message-editor.js';
+import type { EditTarget } from '../message-editor.js';
 import { messageLinkHandler } from '../message-links.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
 import { RealtimeClient } from '../realtime-client.js';
@@ -22,9 +21,10 @@ import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
 import { rememberComputer } from '../workbench-store.js';
-import { workspacePanel } from '../workspace-panel.js';
+import type { WorkspacePanel, WorkspaceTab } from '../workspace-panel.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
+import { preloadLaterModules } from './boot/later-modules.js';
 import { ReopeningEvents } from './boot/reopening-events.js';
 import { imageLoader } from './conversation/image-loading.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
@@ -33,6 +33,7 @@ import { sessionFlow, type BridgeStatus, type PageStorage } from './boot/session
 import type { ClosableSource, PageState } from './state.js';
 import { element, node, runningSpinner, uiIcon } from './util/dom.js';
 import { noticeLine } from './util/notice.js';
+import { onDemand, WIDGET_UNAVAILABLE } from './util/on-demand.js';
 import { contentText, friendlyModel } from './util/text.js';
 import { catalogRefresh } from './workspace/catalog.js';
 import { workspaceLayout } from './workspace/layout.js';
@@ -42,6 +43,7 @@ import type { CatalogProject } from '../project-menu.js';
 import { createChatState } from './conversation/chat-state.js';
 import { conversationImages, imageResolution } from './conversation/images.js';
 import { conversationRenderer, type RendererHooks } from './conversation/render.js';
+import { chatLibraries } from './conversation/chat-libraries.js';
 import { richTextRenderer, type RichTextCall } from './conversation/rich-text.js';
 import { chatSelection } from './conversation/selection.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
@@ -49,7 +51,6 @@ import { composerPanels, type ComposerPanels } from './composer/panels.js';
 import { composerControls, type ComposerControls } from './composer/composer-controls.js';
 import { openPreferences, reviewPanel } from './panels/review.js';
 // ---- turn parts ----
-import { marked } from 'marked';
 import { approvalCards } from './conversation/approvals.js';
 import { processRowBuilder } from './conversation/process-rows.js';
 import { turnCards } from './conversation/turn-cards.js';
@@ -266,8 +267,9 @@ function showChatInAddress(id: string | null): void {
   }
 }
 
-/** Opens a chat (the conversation region below holds the selection). */
+/** Opens a chat (the conversation region below holds the selection); its replies need the chat libraries. */
 function selectThread(id: string, options?: { record?: boolean }): void {
+  void contentLibraries.load().catch(() => {});
   conversation.selection.selectThread(id, options);
 }
 
@@ -365,7 +367,10 @@ const flow = sessionFlow({
 
 connectionGate = new ConnectionGate({
   probe: (signal) => api('/api/status', undefined, { signal }),
-  prepare: (status, signal) => flow.prepare(status, signal),
+  prepare: async (status, signal) => {
+    await flow.prepare(status, signal);
+    preloadLaterModules(document);
+  },
   render: (report) => connection.renderConnection(report),
 });
 
@@ -403,6 +408,9 @@ function copyText(text: string): Promise<void> {
   return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('复制失败'));
 }
 
+/** The Markdown renderer and the sanitiser: evaluated when the first chat is opened, not at every load. */
+const contentLibraries = chatLibraries();
+
 const conversation = (() => {
   const resolution = imageResolution(remotePrefix);
   const images = conversationImages({
@@ -417,13 +425,30 @@ const conversation = (() => {
     openImage: (address, description) => conversationHooks.openImage(address, description),
     setImage: (image, address) => setImage(image, address),
   });
-  const { richText } = richTextRenderer({
-    resolveImage: resolution.resolve,
-    imageSources: () => chatState.imageSources,
-    messageImage: images.messageImage,
-    bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
-    copy: copyText,
-  });
+  let drawRichText: ((text: string, call?: RichTextCall) => HTMLElement) | null = null;
+  function richText(text: string, call?: RichTextCall): HTMLElement {
+    const libraries = contentLibraries.loaded();
+    if (libraries) {
+      drawRichText ??= richTextRenderer({
+        libraries,
+        resolveImage: resolution.resolve,
+        imageSources: () => chatState.imageSources,
+        messageImage: images.messageImage,
+        bindLink: (anchor, target) => conversationHooks.bindLink(anchor, target),
+        copy: copyText,
+      }).richText;
+      return drawRichText(text, call);
+    }
+    // A reply drawn before the libraries are ready (a chat opened first thing from the browser's
+    // copy, a file preview): the block takes its content once they are, or the plain text when they
+    // cannot be loaded.
+    const block = node('div', 'rich-text');
+    contentLibraries.load().then(
+      () => block.replaceChildren(...Array.from(richText(text, call).childNodes)),
+      () => (block.textContent = typeof text === 'string' ? text : ''),
+    ).finally(() => renderer.followIfLatest());
+    return block;
+  }
   const renderer = conversationRenderer({
     state,
     chat: chatState,
@@ -599,17 +624,27 @@ composerAddMenu({
 /** Loads an image of a chat into an image element (the bearer credential is used under the relay gateway). */
 export const setImage = imageLoader({ remotePrefix, pathGateway, authHeaders });
 
-const viewer = imageViewer({
-  dialog: element('image-viewer') as HTMLDialogElement,
-  image: element('image-viewer-image') as HTMLImageElement,
-  title: element('image-viewer-title'),
-  setImage,
-  notify: notice,
-});
+/** What a widget built at its first use says when its module cannot be loaded. */
+const widgetFailed = () => notice(WIDGET_UNAVAILABLE);
+
+// The dialogs and the workspace panel are built at their first use (their modules are preloaded).
+const viewer = onDemand(
+  () =>
+    import('../image-viewer.js').then(({ imageViewer }) =>
+      imageViewer({
+        dialog: element('image-viewer') as HTMLDialogElement,
+        image: element('image-viewer-image') as HTMLImageElement,
+        title: element('image-viewer-title'),
+        setImage,
+        notify: notice,
+      }),
+    ),
+  widgetFailed,
+);
 
 /** Shows an image in the page's image viewer: conversation images, the sources panel and the file preview open it. */
 export function openImage(address: string, name?: string): void {
-  viewer.open(address, name);
+  viewer((built) => built.open(address, name));
 }
 
 // ---- composer: the send pipeline and its controls ----
@@ -657,14 +692,31 @@ composer = composerControls({
 const review = reviewPanel({ api, activeId: () => state.activeId });
 
 // The right-hand workspace of the open chat, built on the review panel, whose review becomes its changes tab.
-const workspace = workspacePanel({
-  panel: element('review-panel'),
-  api,
-  context: () => ({ threadId: state.activeId }),
-  refreshReview: () => void review.refreshReview(),
-  renderMarkdown: (text) => richText(text),
-  openImage,
-});
+let workspaceBuilt: WorkspacePanel | null = null;
+const workspacePanelOnDemand = onDemand(
+  () =>
+    import('../workspace-panel.js').then(({ workspacePanel }) => {
+      const built = workspacePanel({
+        panel: element('review-panel'),
+        api,
+        context: () => ({ threadId: state.activeId }),
+        refreshReview: () => void review.refreshReview(),
+        renderMarkdown: (text) => richText(text),
+        openImage,
+      });
+      // The commands of the chat drawn before the panel existed.
+      built.update(state.currentState);
+      return (workspaceBuilt = built);
+    }),
+  widgetFailed,
+);
+const workspace: WorkspacePanel = {
+  open: (tab?: WorkspaceTab) => workspacePanelOnDemand((panel) => panel.open(tab)),
+  preview: (address) => workspacePanelOnDemand((panel) => panel.preview(address)),
+  command: (id) => workspacePanelOnDemand((panel) => panel.command(id)),
+  update: (view) => workspaceBuilt?.update(view),
+  isOpen: () => workspaceBuilt?.isOpen() === true,
+};
 on('review-toggle', 'click', () => {
   if (workspace.isOpen()) element('review-panel').hidden = true;
   else workspace.open('files');
@@ -682,7 +734,11 @@ export const messageLinks = messageLinkHandler({
 });
 
 /** The message editor: the edit button of the conversation opens it with the edit target and the open chat's id. */
-export const messageEditor = messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited });
+const messageEditorOnDemand = onDemand(
+  () => import('../message-editor.js').then(({ messageEditorDialog }) => messageEditorDialog({ api, context: () => ({ id: state.activeId }), notify: notice, onEdited })),
+  widgetFailed,
+);
+export const messageEditor = { open: (target: EditTarget) => messageEditorOnDemand((editor) => editor.open(target)) };
 
 /** An edit replaced turns of the chat: they leave the open chat and the browser's cached copy at once. */
 function onEdited(target: EditTarget, result: unknown): void {
@@ -711,7 +767,11 @@ const sources = sourcesPanel({
   activeId: () => state.activeId,
   currentState: () => state.currentState,
   imageSources: () => chatState.imageSources,
-  lexer: (text) => marked.lexer(text),
+  lexer: (text) => {
+    const libraries = contentLibraries.loaded();
+    if (!libraries) throw new Error('Markdown libraries not loaded');
+    return libraries.lexer(text);
+  },
   setImage,
   openImage,
   bindLink: (anchor, href) => messageLinks.bind(anchor, href),
@@ -722,7 +782,8 @@ const sources = sourcesPanel({
 });
 /** Redraws the sources panel (the chat's renders, a chat switch with `collapse`, the panel opening). */
 function renderSources(collapse = false): void {
-  sources.renderSources(collapse);
+  if (contentLibraries.loaded() || !state.currentState) sources.renderSources(collapse);
+  else void contentLibraries.load().catch(() => {}).then(() => sources.renderSources(collapse));
 }
 conversationHooks.processBody = (block, turn) => processRows.processBody(block, turn);
 conversationHooks.turnCards = (turn, presentation, cwd) =>

@@ -140,14 +140,14 @@ export function serveStaticAsset(
   asset: PreparedAsset,
   extraHeaders: Readonly<Record<string, string>> = NO_EXTRA_HEADERS,
 ): void {
-  const wanted = codingsOf(requestHeader(request, 'accept-encoding'));
+  const wanted = codingsOf(headerText(request.headers['accept-encoding']));
   let coding = PLAIN;
   if (asset.br && wanted.br > 0 && wanted.br >= wanted.gzip) coding = BROTLI;
   else if (asset.gzip && wanted.gzip > 0) coding = GZIP;
   const body = coding === BROTLI ? asset.br! : coding === GZIP ? asset.gzip! : asset.bytes;
 
   const replies = repliesOf(asset);
-  const notModified = !replies.html && matchesValidator(requestHeader(request, 'if-none-match'), asset.etag);
+  const notModified = !replies.html && matchesValidator(headerText(request.headers['if-none-match']), asset.etag);
   // One call writes every header, and without extra headers the same few sets serve every reply
   // of the asset: a revalidation is most of what a phone asks for at load.
   const headers =
@@ -236,18 +236,8 @@ function matchesValidator(header: string | undefined, etag: string): boolean {
   });
 }
 
-/**
- * A request header as `request.headers` gives it (repeated lines joined with ", "), read from the
- * raw lines: building the whole header object costs a revalidation more than the reply itself.
- */
-function requestHeader(request: IncomingMessage, lowerName: string): string | undefined {
-  const raw = request.rawHeaders;
-  let value: string | undefined;
-  for (let index = 0; index < raw.length; index += 2) {
-    const name = raw[index];
-    if (name.length === lowerName.length && name.toLowerCase() === lowerName) value = value === undefined ? raw[index + 1] : `${value}, ${raw[index + 1]}`;
-  }
-  return value;
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
 }
 
 /** A served path's file and content type, resolved once per application folder. */

@@ -34,7 +34,11 @@ describe('composer widgets in the page', () => {
         const message = document.getElementById('message')!;
         const effort = document.getElementById('effort')!;
         const toggle = document.getElementById('permission-toggle') as HTMLButtonElement;
+        // Pressed in the same task as the look above: the chat's view may connect any moment after it.
+        const disabledAtPress = toggle.disabled;
+        toggle.click();
         return {
+          pressed: [disabledAtPress, document.getElementById('permission-menu')!.matches(':popover-open')],
           editors: document.querySelectorAll('.composer-editor').length,
           editorBeforeField: message.previousElementSibling?.id,
           fieldHidden: message.classList.contains('hidden'),
@@ -46,6 +50,8 @@ describe('composer widgets in the page', () => {
         };
       });
       expect(built).toEqual({
+        // Without a connected chat view the menu opens nothing, even when the button is pressed.
+        pressed: [true, false],
         editors: 1,
         editorBeforeField: 'composer-input-editor',
         fieldHidden: true,
@@ -55,9 +61,6 @@ describe('composer widgets in the page', () => {
         popups: 1,
         questionsHidden: true,
       });
-      // Without a connected chat view the menu opens nothing, even when the button is pressed.
-      await page.$eval('#permission-toggle', (button) => (button as HTMLButtonElement).click());
-      expect(await page.$eval('#permission-menu', (menu) => menu.matches(':popover-open'))).toBe(false);
     }, 'desktop');
   });
 

@@ -14,6 +14,7 @@ const PREFIX = '/brivel/remote/control/0123456789abcdef01234567';
 const SCRIPT = `
 const PREFIX_VALUE = '${PREFIX}';
     const { richTextRenderer } = await import('/app/conversation/rich-text.js');
+    const { chatLibraries } = await import('/app/conversation/chat-libraries.js');
     const { conversationImages, imageResolution } = await import('/app/conversation/images.js');
     const { imageLoader } = await import('/app/conversation/image-loading.js');
     const scope = window;
@@ -36,6 +37,7 @@ const PREFIX_VALUE = '${PREFIX}';
       setTimeout: (run) => setTimeout(run, 0),
     });
     const { richText } = richTextRenderer({
+      libraries: await chatLibraries().load(),
       resolveImage: resolution.resolve,
       imageSources: () => sources,
       messageImage: images.messageImage,

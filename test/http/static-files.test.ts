@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LATER_MODULES } from '../../public/app/boot/later-modules.js';
 import { version } from '../../plugin/version.js';
 import {
   encodingQuality,
@@ -296,14 +297,18 @@ describe('the static file map of the application folder', () => {
 });
 
 describe('the page', () => {
-  /** The served modules a module imports, followed through the compiled files the browser gets. */
-  function importGraph(entry: string): Set<string> {
+  /** The served modules a module imports (statically, or also at first use), followed through the compiled files the browser gets. */
+  function importGraph(entry: string, atFirstUse: boolean): Set<string> {
     const found = new Set<string>();
     const visit = (file: string) => {
       if (found.has(file)) return;
       found.add(file);
       const source = readFileSync(join(appDir, 'public', file), 'utf8');
-      for (const [, target] of source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g)) {
+      const imports = [
+        ...source.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/g),
+        ...(atFirstUse ? source.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g) : []),
+      ];
+      for (const [, target] of imports) {
         const resolved = new URL(target, `http://page/${file}`).pathname.slice(1);
         if (LIBRARY_MODULES.has(`/${resolved}`)) found.add(resolved);
         else visit(resolved);
@@ -313,12 +318,16 @@ describe('the page', () => {
     return found;
   }
 
-  it('preloads every module its script imports, each a served path', () => {
+  it('preloads the modules of its first view and the Markdown libraries, and asks for the rest after that view', () => {
     const page = readFileSync(join(appDir, 'public', 'index.html'), 'utf8');
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
-    const graph = importGraph('app.js');
-    expect(graph.size).toBeGreaterThan(40);
-    expect(new Set(preloaded)).toEqual(graph);
-    for (const href of preloaded) expect(STATIC_MAP.has(`/${href}`) || LIBRARY_MODULES.has(`/${href}`)).toBe(true);
+    const libraries = [...LIBRARY_MODULES.keys()].map((path) => path.slice(1));
+    const firstView = importGraph('app.js', false);
+    expect(firstView.size).toBeGreaterThan(30);
+    expect(new Set(preloaded)).toEqual(new Set([...firstView, ...libraries]));
+    // Every module evaluated at first use is preloaded by the page or asked for after the first view, never both.
+    expect(new Set([...preloaded, ...LATER_MODULES])).toEqual(importGraph('app.js', true));
+    expect(LATER_MODULES.filter((href) => preloaded.includes(href))).toEqual([]);
+    for (const href of [...preloaded, ...LATER_MODULES]) expect(STATIC_MAP.has(`/${href}`) || LIBRARY_MODULES.has(`/${href}`)).toBe(true);
   });
 });

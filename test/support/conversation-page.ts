@@ -41,13 +41,15 @@ const { conversationRenderer } = await import('/app/conversation/render.js');
 const { createChatState, mergeImageSources } = await import('/app/conversation/chat-state.js');
 const { conversationImages, imageResolution } = await import('/app/conversation/images.js');
 const { richTextRenderer } = await import('/app/conversation/rich-text.js');
+const { chatLibraries } = await import('/app/conversation/chat-libraries.js');
+const libraries = await chatLibraries().load();
 const { PendingMessages } = await import('/pending-messages.js');
 const { TurnRenderCache } = await import('/reconcile-chat.js');
 const state = { currentState: null, activeId: 'chat', selectionRevision: 1, outgoingMessages: new PendingMessages(), turnRenderCache: new TurnRenderCache() };
 const chatState = createChatState();
 const resolution = imageResolution('');
 const images = conversationImages({ setImage: (image, address) => { image.dataset.imageSource = address; image.src = address; }, remotePrefix: '', pathGateway: false, authHeaders: () => ({}), imageSources: () => chatState.imageSources, activeId: () => 'chat', notice: () => {}, resolution });
-const { richText } = richTextRenderer({ resolveImage: resolution.resolve, imageSources: () => chatState.imageSources, messageImage: images.messageImage, bindLink: () => {}, copy: async () => {} });
+const { richText } = richTextRenderer({ libraries, resolveImage: resolution.resolve, imageSources: () => chatState.imageSources, messageImage: images.messageImage, bindLink: () => {}, copy: async () => {} });
 const renderer = conversationRenderer({ state, chat: chatState, images, resolution, richText, copy: async () => {}, notice: () => {}, updateControls: () => {}, requestFrame: (run) => run() });
 window.drawing = {
   state,

@@ -4,10 +4,10 @@
  * may hold raw HTML, so nothing in the markup is trusted to pass for the page's own elements: the
  * link index carries a per-call token, classes are dropped, and script addresses never survive.
  */
-import DOMPurify from 'dompurify';
-import { Marked, type Tokens } from 'marked';
+import type { Tokens } from 'marked';
 import type { ImageSources } from '../../image-source.js';
 import { node } from '../util/dom.js';
+import type { ChatLibraries } from './chat-libraries.js';
 
 const ALLOWED_TAGS = ['p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a', 'hr', 'img', 'span'];
 const ALLOWED_ATTR = ['href', 'title', 'class', 'start', 'src', 'alt', 'data-link-index'];
@@ -15,6 +15,8 @@ const CODE_LANGUAGE = /^language-[\w+#.-]{1,40}$/;
 
 /** What the renderer needs of the page. */
 export interface RichTextOptions {
+  /** The Markdown renderer and the sanitiser, evaluated before the first text is drawn. */
+  libraries: Pick<ChatLibraries, 'Marked' | 'DOMPurify'>;
   /** Resolves an image reference against a source map (noting it for the turn's signature). */
   resolveImage: (reference: unknown, sources: ImageSources) => string | null;
   /** The open chat's image sources, used when the caller gives none. */
@@ -47,6 +49,7 @@ function ownEntry(map: Record<string, unknown> | null | undefined, key: string):
 /** Builds `richText(text, {fileLinks, fileImages})`. */
 export function richTextRenderer(options: RichTextOptions) {
   const token = options.randomToken ?? (() => globalThis.crypto.randomUUID());
+  const { Marked, DOMPurify } = options.libraries;
 
   function copyButton(text: () => string): HTMLButtonElement {
     const button = node('button', 'copy-code', '复制');

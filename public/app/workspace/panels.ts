@@ -1,15 +1,16 @@
 /**
  * The project, chat and search panels as the page shell wires them: the chat menu on every chat
  * button, the project menus with their dialogs and confirmations, chat search, and the new-chat
- * panel drawn into the conversation and draft context areas. Each widget is built once here.
+ * panel drawn into the conversation and draft context areas. Each widget is built once: the menus
+ * here, the dialogs at their first opening (their modules are preloaded, not evaluated at load).
  */
 import { newChatPanel } from '../../new-chat-ui.js';
 import { editProjectDialog, projectConfirmation, projectMenus, type CatalogProject, type ProjectAction } from '../../project-menu.js';
-import { projectDialog } from '../../project-ui.js';
-import { chatSearchDialog, type SearchResult } from '../../search-dialog.js';
+import type { SearchResult } from '../../search-dialog.js';
 import { taskMenu, type MenuThread } from '../../task-menu.js';
 import type { CatalogThread, PageState } from '../state.js';
 import { element, node, uiIcon } from '../util/dom.js';
+import { onDemand, WIDGET_UNAVAILABLE } from '../util/on-demand.js';
 import { chatActionNotice } from './sidebar.js';
 
 const SEARCH_THREADS = 150;
@@ -43,6 +44,7 @@ function updatedAt(thread: CatalogThread): number {
 /** Builds the panels and returns what the page's regions call. */
 export function pagePanels(options: PanelOptions) {
   const { state, api, notice } = options;
+  const widgetFailed = () => notice(WIDGET_UNAVAILABLE);
 
   function closedChat(text: string): void {
     options.forgetOpenChat();
@@ -88,7 +90,7 @@ export function pagePanels(options: PanelOptions) {
       projects,
       draft: draft as { projectId: string | null; cwd: string },
       onChange: options.updateControls,
-      onCreateProject: () => newProject.open(),
+      onCreateProject: openNewProject,
     });
     element('chat').replaceChildren(built.panel);
     const context = element('draft-context');
@@ -96,30 +98,45 @@ export function pagePanels(options: PanelOptions) {
     context.hidden = false;
   }
 
-  const newProject = projectDialog({
-    api,
-    async onCreated(project) {
-      await options.refreshCatalog();
-      if (!state.projects.some((entry) => entry.id === project.id)) state.projects = [...state.projects, project];
-      if (!state.newChatDraft) options.beginNewChat();
-      if (state.newChatDraft) {
-        state.newChatDraft.projectId = project.id;
-        state.newChatDraft.cwd = project.rootPaths[0] ?? '';
-      }
-      options.revealProject(project.id);
-      renderNewChatDraft();
-      notice('项目已保存，发送首条消息即可开始工作；桌面 App 项目侧栏自动同步尚未完成。');
-    },
-  });
+  const newProject = onDemand(
+    () =>
+      import('../../project-ui.js').then(({ projectDialog }) =>
+        projectDialog({
+          api,
+          onCreated: projectCreated,
+        }),
+      ),
+    widgetFailed,
+  );
+  function openNewProject(): void {
+    newProject((dialog) => dialog.open());
+  }
 
-  const editProject = editProjectDialog({
-    api,
-    async onSaved() {
-      await options.refreshCatalog();
-      renderNewChatDraft();
-      notice('项目登记已更新；桌面项目侧栏同步仍未接入。');
-    },
-  });
+  async function projectCreated(project: CatalogProject): Promise<void> {
+    await options.refreshCatalog();
+    if (!state.projects.some((entry) => entry.id === project.id)) state.projects = [...state.projects, project];
+    if (!state.newChatDraft) options.beginNewChat();
+    if (state.newChatDraft) {
+      state.newChatDraft.projectId = project.id;
+      state.newChatDraft.cwd = project.rootPaths[0] ?? '';
+    }
+    options.revealProject(project.id);
+    renderNewChatDraft();
+    notice('项目已保存，发送首条消息即可开始工作；桌面 App 项目侧栏自动同步尚未完成。');
+  }
+
+  let editProject: ReturnType<typeof editProjectDialog> | null = null;
+  function openEditProject(project: CatalogProject): void {
+    editProject ??= editProjectDialog({
+      api,
+      async onSaved() {
+        await options.refreshCatalog();
+        renderNewChatDraft();
+        notice('项目登记已更新；桌面项目侧栏同步仍未接入。');
+      },
+    });
+    editProject.open(project);
+  }
 
   async function runProjectAction(project: CatalogProject, action: ProjectAction): Promise<void> {
     const result: any = await api(`/api/projects/${encodeURIComponent(project.id)}/${action}`, { confirmed: true });
@@ -146,36 +163,42 @@ export function pagePanels(options: PanelOptions) {
   const projectMenu = projectMenus({
     icon: uiIcon,
     onAction(project, action) {
-      if (action === 'edit') return editProject.open(project);
+      if (action === 'edit') return openEditProject(project);
       if (action === 'archive' || action === 'remove') {
         const count = state.threads.filter((thread) => thread.projectId === project.id).length;
         return projectConfirmation({ project, action, count, run: () => runProjectAction(project, action) });
       }
       runProjectAction(project, action).catch((error) => notice((error as Error)?.message ?? '操作失败'));
     },
-    onCreate: () => newProject.open(),
+    onCreate: openNewProject,
     onSectionAction: (action) => options.sectionAction(action),
   });
 
-  const search = chatSearchDialog({
-    api,
-    getThreads: () => [...state.threads].sort((a, b) => updatedAt(b) - updatedAt(a)).slice(0, SEARCH_THREADS) as SearchResult[],
-    getProjects: () => state.projects as Array<{ id: string; name: string }>,
-    onSelect(result) {
-      if (!state.threads.some((thread) => thread.id === result.id)) state.threads = [{ ...result, title: result.title ?? undefined } as CatalogThread, ...state.threads];
-      options.selectThread(result.id);
-    },
-    onNewChat: () => options.beginNewChat(),
-    onOpenFolder: () => newProject.open(),
-  });
+  const search = onDemand(
+    () =>
+      import('../../search-dialog.js').then(({ chatSearchDialog }) =>
+        chatSearchDialog({
+          api,
+          getThreads: () => [...state.threads].sort((a, b) => updatedAt(b) - updatedAt(a)).slice(0, SEARCH_THREADS) as SearchResult[],
+          getProjects: () => state.projects as Array<{ id: string; name: string }>,
+          onSelect(result) {
+            if (!state.threads.some((thread) => thread.id === result.id)) state.threads = [{ ...result, title: result.title ?? undefined } as CatalogThread, ...state.threads];
+            options.selectThread(result.id);
+          },
+          onNewChat: () => options.beginNewChat(),
+          onOpenFolder: openNewProject,
+        }),
+      ),
+    widgetFailed,
+  );
 
   return {
     /** Binds the chat menu to one chat button or card of the sidebar or the welcome page. */
     bindChatMenu: (button: HTMLElement, thread: CatalogThread) => chatMenu.bind(button, thread as MenuThread),
     closeChatMenu: () => chatMenu.close(),
     projectMenus: projectMenu,
-    openNewProject: () => newProject.open(),
-    openSearch: () => search.open(),
+    openNewProject,
+    openSearch: () => search((dialog) => dialog.open()),
     renderNewChatDraft,
   };
 }

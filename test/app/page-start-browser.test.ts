@@ -1,0 +1,127 @@
+// What a load of the page evaluates, in headless Chromium against a real bridge: the modules the
+// sidebar does not need (the chat's Markdown and sanitiser libraries, the dialogs and the
+// workspace panel) are preloaded but evaluated only at their first use, and a chat drawn then looks
+// the same whichever way it was opened: from the sidebar, first thing from the address, from the
+// search results, or from the browser's cached copy while the bridge does not answer.
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { finishedTurn, type Json } from '../support/fake-conversation.js';
+import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
+
+const [MARKDOWN, OTHER] = RIG_THREADS.map((thread) => thread.id);
+const TURN = '019b0000-0000-7000-8000-000000000070';
+const REPLY = ['## 结果', '', '改好了 **两处**，见 [说明](https://example.com/notes)：', '', '| 文件 | 行 |', '|---|---|', '| a.ts | 3 |', '', '```ts', 'const a = 1;', '```'].join('\n');
+const ON_DEMAND = ['vendor/marked', 'vendor/dompurify', 'image-viewer', 'message-editor', 'project-ui', 'search-dialog', 'workspace-panel'];
+const CHAT_LIBRARIES = ['vendor/dompurify', 'vendor/marked'];
+
+let rig: WebClientRig;
+
+beforeAll(async () => {
+  rig = await startWebClientRig({ screenshots: 'page-start', threads: RIG_THREADS.map((thread) => ({ ...thread, live: true })) });
+  const turn = finishedTurn(TURN, '改一下', REPLY, Date.now() - 60_000) as { items: Json[] };
+  turn.items.splice(3, 0, { type: 'fileChange', id: `${TURN}-edit`, status: 'completed', changes: [{ path: 'src/a.ts', kind: { type: 'add' }, diff: 'a\nb\n' }] });
+  rig.desktop.addThread(MARKDOWN, { title: RIG_THREADS[0].title, turns: [turn] });
+  rig.desktop.addThread(OTHER, { title: RIG_THREADS[1].title, turns: [finishedTurn('019b0000-0000-7000-8000-000000000071', '你好', '好的', Date.now() - 120_000)] });
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.stop();
+});
+
+/** A context whose served on-demand modules record their evaluation in `window.evaluated`. */
+async function recordingContext(): Promise<BrowserContext> {
+  const context = await rig.browser.newContext({ viewport: VIEWPORTS.desktop, deviceScaleFactor: 1 });
+  const pattern = new RegExp(`/(${ON_DEMAND.join('|')})\\.js$`);
+  await context.route(pattern, async (route: Route) => {
+    const name = pattern.exec(new URL(route.request().url()).pathname)![1];
+    const response = await route.fetch();
+    const body = `${await response.text()}\n;(globalThis.evaluated ??= []).push(${JSON.stringify(name)});\n`;
+    await route.fulfill({ status: response.status(), headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, body });
+  });
+  return context;
+}
+
+const evaluated = (page: Page) => page.evaluate(() => [...((globalThis as { evaluated?: string[] }).evaluated ?? [])].sort());
+
+/** The drawn reply and diff card of the Markdown chat, once its reply is drawn. */
+async function drawnChat(page: Page): Promise<{ reply: string[]; card: string | null }> {
+  await page.locator('#chat .message.agent .rich-text table').waitFor();
+  return {
+    reply: await page.$$eval('#chat .message.agent .rich-text', (blocks) => blocks.map((block) => block.innerHTML)),
+    card: await page.locator('#chat .turn-diff-card').textContent(),
+  };
+}
+
+async function pair(page: Page, query = ''): Promise<void> {
+  await page.goto(`${rig.base.replace(/\/$/, '')}/${query}#pair=${await rig.bridge.freshToken()}`);
+  await page.locator('#workspace').waitFor({ state: 'visible' });
+}
+
+describe('a load of the page', () => {
+  let fromSidebar: { reply: string[]; card: string | null };
+
+  it('preloads the modules of later uses without evaluating them, and evaluates each at its first use', async () => {
+    const context = await recordingContext();
+    try {
+      const page = await context.newPage();
+      await pair(page);
+      await page.locator('#thread-list .thread-row').first().waitFor();
+      await page.waitForLoadState('load');
+      // Each is fetched by then: the Markdown libraries with the page, the others once the page is idle after the sidebar.
+      const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      for (const name of ON_DEMAND) await expect.poll(fetched, { timeout: 10_000 }).toContain(`/${name}.js`);
+      expect(await evaluated(page)).toEqual([]);
+
+      await page.locator(`#thread-list [data-thread-id="${MARKDOWN}"]`).click();
+      fromSidebar = await drawnChat(page);
+      expect(fromSidebar.reply[0]).toContain('<strong>两处</strong>');
+      expect(fromSidebar.card).toContain('src/a.ts');
+      expect(await evaluated(page)).toEqual(CHAT_LIBRARIES);
+      await rig.screenshot(page, 'markdown-chat-desktop');
+
+      await page.keyboard.press('Control+k');
+      await page.locator('#chat-search-dialog').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await page.locator('#review-toggle').click();
+      await page.locator('#review-panel .workspace-tabs').waitFor();
+      expect(await evaluated(page)).toEqual([...CHAT_LIBRARIES, 'search-dialog', 'workspace-panel'].sort());
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the chat alike when it is opened first thing, from the search results, or from the cached copy', async () => {
+    expect(fromSidebar).toBeDefined();
+    const context = await recordingContext();
+    try {
+      const first = await context.newPage();
+      await pair(first, `?thread=${MARKDOWN}`);
+      expect(await drawnChat(first)).toEqual(fromSidebar);
+      await first.close();
+
+      const searching = await context.newPage();
+      await pair(searching, `?thread=${OTHER}`);
+      await searching.locator('#chat .message.agent').waitFor();
+      await searching.keyboard.press('Control+k');
+      await searching.locator('#chat-search-dialog').waitFor({ state: 'visible' });
+      await searching.locator('#chat-search-results [role=option]', { hasText: RIG_THREADS[0].title }).click();
+      expect(await drawnChat(searching)).toEqual(fromSidebar);
+
+      // The bridge holds the chat's reads: the reload draws the browser's cached copy of the chat.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow = async (route: Route) => {
+        await held;
+        await route.continue().catch(() => {});
+      };
+      await context.route(/\/api\/threads\/[^/]+\/history\?limit=1/, slow);
+      await context.route(/\/api\/events\?thread=/, slow);
+      await searching.reload();
+      await expect.poll(() => searching.locator('#notice').textContent()).toBe('已显示缓存消息，正在获取最新内容…');
+      expect(await drawnChat(searching)).toEqual(fromSidebar);
+      release();
+    } finally {
+      await context.close();
+    }
+  });
+});
