@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, textInput } from '../support/fake-conversation.js';
-import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
+import { holdChatReads, RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const [LONG, HOSTILE, CACHED] = RIG_THREADS.map((thread) => thread.id);
 const TURNS = 14;
@@ -223,14 +223,7 @@ describe('opening and following a chat', () => {
       await expect.poll(() => page.locator('#chat').textContent()).toContain('缓存的回答');
       // The finished chat's state is written at once; let the store settle.
       await page.waitForTimeout(300);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const slow = async (route: Route) => {
-        await held;
-        await route.continue().catch(() => {});
-      };
-      await context.route(/\/api\/threads\/[^/]+\/history\?limit=1/, slow);
-      await context.route(/\/api\/events\?thread=/, slow);
+      const release = await holdChatReads(context);
       await page.reload();
       await expect.poll(() => page.locator('#notice').textContent()).toBe('已显示缓存消息，正在获取最新内容…');
       expect(await shownIds(page)).toEqual([turnId(60)]);

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, type Json } from '../support/fake-conversation.js';
-import { RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
+import { holdChatReads, RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const [MARKDOWN, OTHER] = RIG_THREADS.map((thread) => thread.id);
 const TURN = '019b0000-0000-7000-8000-000000000070';
@@ -108,14 +108,7 @@ describe('a load of the page', () => {
       expect(await drawnChat(searching)).toEqual(fromSidebar);
 
       // The bridge holds the chat's reads: the reload draws the browser's cached copy of the chat.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const slow = async (route: Route) => {
-        await held;
-        await route.continue().catch(() => {});
-      };
-      await context.route(/\/api\/threads\/[^/]+\/history\?limit=1/, slow);
-      await context.route(/\/api\/events\?thread=/, slow);
+      const release = await holdChatReads(context);
       await searching.reload();
       await expect.poll(() => searching.locator('#notice').textContent()).toBe('已显示缓存消息，正在获取最新内容…');
       expect(await drawnChat(searching)).toEqual(fromSidebar);

@@ -86,6 +86,19 @@ export async function holdSend(page: Page, threadId: string, answer: { status: n
   return release;
 }
 
+/** Holds a chat's opening reads, its latest saved turn and its live stream, until the returned release is called. */
+export async function holdChatReads(context: BrowserContext): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  const slow = async (route: Route) => {
+    await held;
+    await route.continue().catch(() => {});
+  };
+  await context.route(/\/api\/threads\/[^/]+\/history\?limit=1/, slow);
+  await context.route(/\/api\/events\?thread=/, slow);
+  return release;
+}
+
 export async function typeMessage(page: Page, text: string): Promise<void> {
   await page.locator('#composer-input-editor').click();
   await page.keyboard.type(text);
