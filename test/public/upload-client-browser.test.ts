@@ -4,11 +4,11 @@
 // Time-outs and exact progress figures come from a scripted request handed in as the request facility.
 // Needs `npm run build` first.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.js';
 import { serveModulePages, type ModulePageServer } from '../support/module-page.js';
+import { readBody } from '../support/widget-page.js';
 
 const CREDENTIAL = 'Bearer device-credential';
 const SCOPE = 'thread:019a2b3c-1111-2222-3333-444455556666';
@@ -89,14 +89,6 @@ let behaviour: Behaviour = 'answer';
 const stored = new Map<string, Stored>();
 const received: Array<{ contentType: string | undefined; body: Record<string, unknown> }> = [];
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
 
 // The route's answer for one upload body; the stored copy is kept whatever happens to the answer.
 function uploadAnswer(body: Record<string, unknown>): [number, Record<string, unknown>] {
@@ -114,8 +106,8 @@ function uploadAnswer(body: Record<string, unknown>): [number, Record<string, un
 beforeAll(async () => {
   server = await serveModulePages({ '/': page }, (request, response) => {
     if (request.url !== '/api/uploads' || request.method !== 'POST') return false;
-    void readBody(request).then((text) => {
-      const body = JSON.parse(text) as Record<string, unknown>;
+    void readBody(request).then((bytes) => {
+      const body = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
       received.push({ contentType: request.headers['content-type'], body });
       const [status, answer] = request.headers.authorization === CREDENTIAL ? uploadAnswer(body) : [401, { error: '请使用电脑生成的链接配对' }];
       if (behaviour === 'drop') {
