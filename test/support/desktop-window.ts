@@ -24,7 +24,11 @@ export function windowPages(): (options?: DesktopHarnessOptions, before?: (harne
     browser = await launchBrowser();
   });
   afterAll(() => browser?.close());
-  afterEach(async () => {
+  let opened: OpenedWindow | null = null;
+  afterEach(async (context) => {
+    // A test that failed waiting for a state says which state the app and the page were in.
+    if (opened && context.task.result?.state === 'fail') await reportState(opened).catch(() => undefined);
+    opened = null;
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
   return async (options = {}, before, viewport = { width: 1280, height: 800 }) => {
@@ -40,9 +44,16 @@ export function windowPages(): (options?: DesktopHarnessOptions, before?: (harne
     page.on('pageerror', (error) => void errors.push(error.message));
     page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
     page.on('dialog', (dialog) => void dialog.accept());
+    opened = { harness, page, requests, errors };
     await page.goto(harness.url);
-    return { harness, page, requests, errors };
+    return opened;
   };
+}
+
+async function reportState({ harness, page, errors }: OpenedWindow): Promise<void> {
+  const snapshot = await harness.main.snapshot();
+  const shown = await page.evaluate(() => document.body.innerText.slice(0, 2000)).catch((error: Error) => `(page unreadable: ${error.message})`);
+  console.error('window page state at the failure:', JSON.stringify({ connection: snapshot.connection, service: snapshot.service, transport: snapshot.transport, error: snapshot.error, pageErrors: errors }), '\n', shown);
 }
 
 /** The inner text of an element. */

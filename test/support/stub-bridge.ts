@@ -4,7 +4,8 @@
  * - `port-taken`: writes a start-up failure naming EADDRINUSE, with Chinese text, pairing links,
  *   bearer values and quoted secrets (a UTF-8 character split across writes), then exits with 1;
  * - `stubborn`: reports `ready` on its port and ignores the termination signal;
- * - `silent`: never reports `ready`, and ignores the termination signal;
+ * - `silent`: never reports `ready`, and ignores the termination signal (it says `stub-deaf` once
+ *   it does, so that a test signals it only then);
  * - `wrong-port`: reports `ready` naming another port;
  * - `answers-only`: answers HTTP on its port but never reports `ready`.
  */
@@ -47,6 +48,7 @@ function portTaken(): void {
 if (mode === 'port-taken') portTaken();
 else {
   if (mode !== 'wrong-port') process.on('SIGTERM', () => {});
+  if (mode === 'silent') send({ type: 'stub-deaf' });
   keepAlive();
   if (mode === 'stubborn') send({ type: 'ready', port, base: `http://127.0.0.1:${port}` });
   if (mode === 'wrong-port') send({ type: 'ready', port: port + 1, base: `http://127.0.0.1:${port + 1}` });

@@ -6,12 +6,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeSupervisor, type RouteFactories, type SupervisorOptions } from '../../../desktop/supervisor/bridge-supervisor.js';
 import type { CodexDetection } from '../../../desktop/supervisor/codex-discovery.js';
 import type { TransportStatus } from '../../../desktop/supervisor/connection-state.js';
+import { realTimer, type SetTimer } from '../../../desktop/supervisor/bridge-process.js';
 import { nodePlatform } from '../../../desktop/platform/node-platform.js';
 import type { UtilityChild } from '../../../desktop/platform/platform.js';
 import type { SettingsRecord } from '../../../desktop/settings/settings.js';
 import { rawRequest, serverEntry } from '../../support/bridge.js';
 import { writeFakeCodex } from '../../support/fake-codex-cli.js';
 
+/** A ready deadline no other timer of the supervisor uses. */
+const READY_MS = 1_234;
 const stubEntry = join(serverEntry, '../../test/support/stub-bridge.js');
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -274,11 +277,19 @@ describe('BridgeSupervisor with a stand-in bridge', () => {
   });
 
   it('keeps a connect made while a failed start is still stopping', async () => {
-    const { supervisor, environment, children } = harness({ stub: 'silent', supervisor: { readyTimeoutMs: 1500, stopWaitMs: 4000 } });
+    // The first start's ready deadline is fired by hand, so the second start's own deadline never
+    // races a child that a loaded machine is slow to start.
+    const deadlines: Array<() => void> = [];
+    const setTimer: SetTimer = (callback, ms) => (ms === READY_MS ? (deadlines.push(callback), () => {}) : realTimer(callback, ms));
+    let deaf = false;
+    const onSpawn = (child: UtilityChild) => child.onMessage((message) => void (deaf ||= (message as { type?: string }).type === 'stub-deaf'));
+    const { supervisor, environment, children } = harness({ stub: 'silent', supervisor: { readyTimeoutMs: READY_MS, stopWaitMs: 4000, setTimer }, onSpawn });
     const failing = supervisor.start();
     const failed = failing.catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(deaf && deadlines.length === 1).toBe(true), { timeout: 20_000 });
+    deadlines[0]!();
     // The failed start is now stopping its stubborn child; the user connects again meanwhile.
-    await new Promise((done) => setTimeout(done, 1800));
+    await vi.waitFor(() => expect(supervisor.state().startup.stage).toBe('paused'));
     environment.BRIVEL_STUB_MODE = 'stubborn';
     void supervisor.stop();
     await supervisor.start();
