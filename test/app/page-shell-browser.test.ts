@@ -385,7 +385,7 @@ describe('the workspace', () => {
       await page.keyboard.up('Control');
       expect(await page.evaluate(() => document.documentElement.classList.contains('sidebar-shortcuts'))).toBe(false);
       expect((await seen()).filter((entry) => entry.startsWith('Digit'))).toEqual(['Digit2:true', 'Digit9:false']);
-      expect(await page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
       expect(await page.evaluate(() => sessionStorage.getItem('brivel-thread'))).toBe(RIG_THREADS[1].id);
 
       // Inside a text field the digit belongs to the field; Ctrl+K still opens the search.
@@ -399,8 +399,12 @@ describe('the workspace', () => {
       expect((await seen()).filter((entry) => /Digit3|KeyK/.test(entry))).toEqual(['Digit3:false', 'KeyK:true']);
       expect(await page.locator('#thread-title').textContent()).toBe(RIG_THREADS[1].title);
 
-      // Ctrl+Enter submits the composer only while sending is possible: in a chat the desktop holds, with text.
+      // The search is built at its first use: it is closed once it is shown.
+      await page.locator('#chat-search-dialog').waitFor({ state: 'visible' });
       await page.keyboard.press('Escape');
+      await page.locator('#chat-search-dialog').waitFor({ state: 'hidden' });
+
+      // Ctrl+Enter submits the composer only while sending is possible: in a chat the desktop holds, with text.
       await page.locator('#menu').click();
       await page.locator('#thread-list .thread-row', { hasText: RIG_THREADS[0].title }).first().click();
       await page.evaluate(() => {
