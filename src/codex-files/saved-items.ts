@@ -25,8 +25,18 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// A log repeats the same few member names in every record; each is spelled once. The memo is
+// emptied when full, so names a log invents cannot grow it without bound.
+const camelNames = new Map<string, string>();
+
 function camelCase(name: string): string {
-  return name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  let camel = camelNames.get(name);
+  if (camel === undefined) {
+    camel = name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+    if (camelNames.size >= 4096) camelNames.clear();
+    camelNames.set(name, camel);
+  }
+  return camel;
 }
 
 function lowerFirst(text: string): string {
@@ -40,10 +50,16 @@ function present(value: unknown): boolean {
 /** Codex's raw rollout item in the thread-view item form (top-level names in camel case, types with a lower-case first letter). */
 export function normalizeItem(raw: JsonObject): JsonObject {
   const item: JsonObject = {};
-  for (const [name, value] of Object.entries(raw)) {
+  // A command's parsed actions become its `commandActions`: they are held aside rather than added
+  // and deleted, which would turn every command item into a slow dictionary-mode object.
+  const command = typeof raw.type === 'string' && lowerFirst(raw.type) === 'commandExecution';
+  let parsedCmd: unknown;
+  for (const name of Object.keys(raw)) {
+    const value = raw[name];
     const key = name.includes('_') ? camelCase(name) : name;
     // Defined rather than assigned, so a "__proto__" name in the log stays a plain member.
     if (key === '__proto__') Object.defineProperty(item, key, { value, writable: true, enumerable: true, configurable: true });
+    else if (command && key === 'parsedCmd') parsedCmd = value;
     else item[key] = value;
   }
   if (typeof item.type === 'string') item.type = lowerFirst(item.type);
@@ -57,7 +73,7 @@ export function normalizeItem(raw: JsonObject): JsonObject {
     }
   }
   if (item.type === 'userMessage' && present(item.clientId)) item.clientUserMessageId = item.clientId;
-  if (item.type === 'commandExecution') normalizeCommand(item);
+  if (item.type === 'commandExecution') normalizeCommand(item, parsedCmd);
   if (isObject(item.duration) && typeof item.duration.secs === 'number' && Number.isFinite(item.duration.secs)) {
     const nanos = typeof item.duration.nanos === 'number' ? item.duration.nanos : 0;
     item.durationMs = item.duration.secs * 1000 + nanos / 1_000_000;
@@ -82,9 +98,21 @@ function shellWord(word: string): string {
 /** Codex's parsed action names in the thread-view spelling. */
 const ACTION_TYPES: Record<string, string> = { read: 'read', list_files: 'listFiles', search: 'search', unknown: 'unknown' };
 
+// Every command of a chat usually ran in the same folder: its address is parsed once in a row.
+let lastCwd = '';
+let lastFolder: string | null = null;
+
 /** The folder a raw item ran in: Codex logs it as a file URL or a path. */
 function itemFolder(cwd: unknown): string | null {
   if (typeof cwd !== 'string' || !cwd) return null;
+  if (cwd !== lastCwd) {
+    lastFolder = folderOf(cwd);
+    lastCwd = cwd;
+  }
+  return lastFolder;
+}
+
+function folderOf(cwd: string): string | null {
   if (cwd.startsWith('file://')) {
     try {
       return decodeURIComponent(new URL(cwd).pathname);
@@ -109,15 +137,14 @@ function commandAction(raw: unknown, folder: string | null): unknown {
 }
 
 /** A raw command item's argument list and parsed actions in the form the history database gives them. */
-function normalizeCommand(item: JsonObject): void {
+function normalizeCommand(item: JsonObject, parsedCmd: unknown): void {
   if (Array.isArray(item.command) && item.command.every((word) => typeof word === 'string')) {
     item.command = (item.command as string[]).map(shellWord).join(' ');
   }
-  if (Array.isArray(item.parsedCmd) && !present(item.commandActions)) {
+  if (Array.isArray(parsedCmd) && !present(item.commandActions)) {
     const folder = itemFolder(item.cwd);
-    item.commandActions = item.parsedCmd.map((action) => commandAction(action, folder));
+    item.commandActions = parsedCmd.map((action) => commandAction(action, folder));
   }
-  delete item.parsedCmd;
 }
 
 function folded(value: unknown): unknown {

@@ -453,7 +453,14 @@ describe('normalizeItem', () => {
         ],
       },
     ],
+    ['parsed actions of an item that is no command stay as they are', { type: 'McpToolCall', parsed_cmd: [{ type: 'read' }] }, { type: 'mcpToolCall', parsedCmd: [{ type: 'read' }] }],
   ])('%s', (_, raw, normalised) => expect(normalizeItem(raw)).toEqual(normalised));
+
+  it('reads each command path from its own folder, whatever folder came before', () => {
+    const read = (cwd: string) => normalizeItem({ type: 'CommandExecution', cwd, parsed_cmd: [{ type: 'read', cmd: 'cat a', path: 'a' }] }).commandActions;
+    const paths = ['file:///one', 'file:///one', '/two', 'relative', 'file:///one'].map((cwd) => (read(cwd) as Array<{ path: string }>)[0]!.path);
+    expect(paths).toEqual(['/one/a', '/one/a', '/two/a', 'a', '/one/a']);
+  });
 
   it('keeps a "__proto__" member as a plain member', () => {
     const item = normalizeItem(JSON.parse('{"type":"X","__proto__":{"polluted":true}}'));
