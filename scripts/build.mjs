@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +72,15 @@ if (existsSync(vendor)) {
 const appEntry = join(root, 'public/app/index.ts');
 if (existsSync(appEntry)) {
   const appFolder = join(root, 'public/app') + sep;
+  // The chat view's served modules are imported after the first view: an import of one from
+  // public/app/ becomes a module of app.js whose bindings are filled once it has been imported.
+  const laterModules = join(root, 'public/app/boot/later-modules.ts');
+  const { CHAT_VIEW_MODULES } = await import(pathToFileURL(join(dist, 'public/app/boot/later-modules.js')).href);
+  const lateBound = new Set(CHAT_VIEW_MODULES);
+  const exportedNames = async (served) => {
+    const scan = await build({ entryPoints: [join(dist, 'public', served)], write: false, metafile: true, format: 'esm', outdir: join(dist, 'scan'), logLevel: 'silent' });
+    return Object.values(scan.metafile.outputs)[0].exports;
+  };
   await build({
     entryPoints: [appEntry],
     outfile: join(dist, 'public/app.js'),
@@ -94,7 +103,17 @@ if (existsSync(appEntry)) {
             const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
             if (target.startsWith(appFolder)) return undefined;
             const served = relative(join(root, 'public'), target).split(sep).join('/').replace(/\.ts$/, '.js');
+            if (lateBound.has(served) && args.kind === 'import-statement' && args.importer.startsWith(appFolder)) return { path: served, namespace: 'late-bound' };
             return { path: `./${served}`, external: true };
+          });
+          context.onLoad({ filter: /.*/, namespace: 'late-bound' }, async (args) => {
+            const names = await exportedNames(args.path);
+            const list = names.join(', ');
+            return {
+              contents: `import { bindLate } from ${JSON.stringify(laterModules)};\nexport let ${list};\nbindLate(${JSON.stringify(args.path)}, (module) => { ({ ${list} } = module); });\n`,
+              loader: 'js',
+              resolveDir: appFolder,
+            };
           });
         },
       },

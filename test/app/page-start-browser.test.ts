@@ -1,8 +1,9 @@
-// What a load of the page evaluates, in headless Chromium against a real bridge: the modules the
-// sidebar does not need (the chat's Markdown and sanitiser libraries, the dialogs and the
-// workspace panel) are preloaded but evaluated only at their first use, and a chat drawn then looks
-// the same whichever way it was opened: from the sidebar, first thing from the address, from the
-// search results, or from the browser's cached copy while the bridge does not answer.
+// What a load of the page evaluates, in headless Chromium against a real bridge: before the sidebar
+// shows its first chat only the first view's modules run; the chat view's (conversation, composer,
+// menus) run after it; the chat's Markdown and sanitiser libraries, the dialogs and the workspace
+// panel are preloaded but evaluated only at their first use; and a chat drawn then looks the same
+// whichever way it was opened: from the sidebar, first thing from the address, from the search
+// results, or from the browser's cached copy while the bridge does not answer.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, type Json } from '../support/fake-conversation.js';
@@ -12,6 +13,15 @@ const [MARKDOWN, OTHER] = RIG_THREADS.map((thread) => thread.id);
 const TURN = '019b0000-0000-7000-8000-000000000070';
 const REPLY = ['## 结果', '', '改好了 **两处**，见 [说明](https://example.com/notes)：', '', '| 文件 | 行 |', '|---|---|', '| a.ts | 3 |', '', '```ts', 'const a = 1;', '```'].join('\n');
 const ON_DEMAND = ['vendor/marked', 'vendor/dompurify', 'image-viewer', 'message-editor', 'project-ui', 'search-dialog', 'workspace-panel'];
+const FIRST_VIEW = [
+  'async-deadline', 'composer-drafts', 'connection-gate', 'image-source', 'pending-messages', 'read-retry', 'realtime-client', 'reconcile-chat',
+  'remote-transport', 'remove-reminder', 'resource-cache', 'session-cache', 'sidebar', 'sidebar-state', 'transport-check', 'workbench-store',
+].sort();
+const CHAT_VIEW = [
+  'add-menu', 'composer-actions', 'composer-editor', 'context-window', 'dropdown', 'file-attachments', 'history-activation', 'history-pagination',
+  'link-menu', 'message-links', 'new-chat-ui', 'permission-menu', 'project-menu', 'question-ui', 'questions', 'send-buffer', 'session-bootstrap',
+  'session-connection', 'state-delta', 'task-menu', 'timeline', 'turn-diff', 'vendor/diff', 'upload-client',
+].sort();
 const CHAT_LIBRARIES = ['vendor/dompurify', 'vendor/marked'];
 
 let rig: WebClientRig;
@@ -28,20 +38,27 @@ afterAll(async () => {
   await rig?.stop();
 });
 
-/** A context whose served on-demand modules record their evaluation in `window.evaluated`. */
+/**
+ * A context whose served modules (all but app.js) record their evaluation in `window.evaluated`,
+ * each with whether the sidebar showed a chat by then.
+ */
 async function recordingContext(): Promise<BrowserContext> {
   const context = await rig.browser.newContext({ viewport: VIEWPORTS.desktop, deviceScaleFactor: 1 });
-  const pattern = new RegExp(`/(${ON_DEMAND.join('|')})\\.js$`);
-  await context.route(pattern, async (route: Route) => {
+  const pattern = /^\/((?:vendor\/)?[a-z-]+)\.js$/;
+  await context.route((url) => pattern.test(url.pathname) && url.pathname !== '/app.js', async (route: Route) => {
     const name = pattern.exec(new URL(route.request().url()).pathname)![1];
     const response = await route.fetch();
-    const body = `${await response.text()}\n;(globalThis.evaluated ??= []).push(${JSON.stringify(name)});\n`;
+    const record = `{ name: ${JSON.stringify(name)}, afterRow: !!document.querySelector('#thread-list .thread-row') }`;
+    const body = `${await response.text()}\n;(globalThis.evaluated ??= []).push(${record});\n`;
     await route.fulfill({ status: response.status(), headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, body });
   });
   return context;
 }
 
-const evaluated = (page: Page) => page.evaluate(() => [...((globalThis as { evaluated?: string[] }).evaluated ?? [])].sort());
+type Evaluation = { name: string; afterRow: boolean };
+const evaluations = (page: Page) => page.evaluate(() => [...((globalThis as { evaluated?: Evaluation[] }).evaluated ?? [])]);
+/** The on-demand modules evaluated so far. */
+const evaluated = async (page: Page) => (await evaluations(page)).map((entry) => entry.name).filter((name) => ON_DEMAND.includes(name)).sort();
 
 /** The drawn reply and diff card of the Markdown chat, once its reply is drawn. */
 async function drawnChat(page: Page): Promise<{ reply: string[]; card: string | null }> {
@@ -70,7 +87,9 @@ describe('a load of the page', () => {
       // Each is fetched by then: the Markdown libraries with the page, the others once the page is idle after the sidebar.
       const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
       for (const name of ON_DEMAND) await expect.poll(fetched, { timeout: 10_000 }).toContain(`/${name}.js`);
-      expect(await evaluated(page)).toEqual([]);
+      // Only the first view's modules ran before the first chat row; the chat view's ran after it, each once.
+      await expect.poll(async () => (await evaluations(page)).filter((entry) => entry.afterRow).map((entry) => entry.name).sort(), { timeout: 10_000 }).toEqual(CHAT_VIEW);
+      expect((await evaluations(page)).filter((entry) => !entry.afterRow).map((entry) => entry.name).sort()).toEqual(FIRST_VIEW);
 
       await page.locator(`#thread-list [data-thread-id="${MARKDOWN}"]`).click();
       fromSidebar = await drawnChat(page);

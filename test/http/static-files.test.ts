@@ -323,7 +323,7 @@ describe('the page', () => {
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
     const libraries = [...LIBRARY_MODULES.keys()].map((path) => path.slice(1));
     const firstView = importGraph('app.js', false);
-    expect(firstView.size).toBeGreaterThan(30);
+    expect(firstView.size).toBeGreaterThan(15);
     expect(new Set(preloaded)).toEqual(new Set([...firstView, ...libraries]));
     // Every module evaluated at first use is preloaded by the page or asked for after the first view, never both.
     expect(new Set([...preloaded, ...LATER_MODULES])).toEqual(importGraph('app.js', true));

@@ -42,7 +42,7 @@ export interface SessionFlowOptions {
   refreshCatalog(options: { strict: boolean; status?: BridgeStatus; signal?: AbortSignal }): Promise<unknown>;
   selectThread(id: string): void;
   /** Reopens a pending new chat; absent until the new-chat composer exists. */
-  reopenNewChat?(record: Record<string, any>): boolean;
+  reopenNewChat?(record: Record<string, any>): boolean | Promise<boolean>;
   rememberComputer?(status: BridgeStatus): void;
   /** The sources panel's automatic open state for this window width. */
   autoSources(): void;
@@ -175,7 +175,7 @@ export function sessionFlow(options: SessionFlowOptions) {
       const project = state.projects.find((entry) => entry.id === pending!.projectId);
       const roots: unknown = project?.rootPaths;
       const placed = !!project && Array.isArray(roots) && roots.includes(pending.cwd);
-      if (placed && options.reopenNewChat?.(pending)) return;
+      if (placed && (await options.reopenNewChat?.(pending))) return;
     }
     if (first && pending) options.selectThread(first);
   }
