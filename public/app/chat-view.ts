@@ -488,4 +488,8 @@ export const view: ChatView = {
   historyReady: () => conversation.selection.historyReady(),
   renderSources,
   uploadImages,
+  openImage,
+  messageLinks,
+  messageEditor,
+  editedChat,
 };

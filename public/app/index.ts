@@ -10,6 +10,7 @@ import {
   api,
   catalog,
   chatView,
+  chatViewReady,
   CATALOG_MS,
   connection,
   connectionGate,
@@ -26,6 +27,28 @@ import {
 } from './shell.js';
 import { element } from './util/dom.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
+import type { EditTarget } from '../message-editor.js';
+
+export { api } from './shell.js';
+
+/** Settles once the chat view is built and wired (building it if need be), or fails as its build did. */
+export function chatViewWired(): Promise<void> {
+  return chatViewReady().then(() => {});
+}
+
+// What the chat view offers a script of the page; each waits for the view to be built.
+/** Shows an image in the page's image viewer. */
+export function openImage(address: string, name?: string): void {
+  withChatView((view) => view.openImage(address, name));
+}
+/** The link handler of the replies and the sources panel. */
+export const messageLinks = { bind: (anchor: HTMLAnchorElement, target: string) => withChatView((view) => view.messageLinks.bind(anchor, target)) };
+/** The message editor of the open chat. */
+export const messageEditor = { open: (target: EditTarget) => withChatView((view) => view.messageEditor.open(target)) };
+/** Drops superseded turns and redraws after an edit changed the open chat. */
+export function editedChat(threadId: string, removedTurnIds: unknown, editedTurnId?: string): void {
+  withChatView((view) => view.editedChat(threadId, removedTurnIds, editedTurnId));
+}
 
 // The first requests go out now, before the conversation and the widgets are built: none of their
 // replies can be read before this script has run to its end, and the building costs a load tens of

@@ -7,6 +7,7 @@ import { withDeadline } from '../async-deadline.js';
 import { ComposerDrafts } from '../composer-drafts.js';
 import { ConnectionGate } from '../connection-gate.js';
 import { PendingMessages, SubmissionGuard } from '../pending-messages.js';
+import type { EditTarget } from '../message-editor.js';
 import type { CatalogProject } from '../project-menu.js';
 import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
@@ -149,6 +150,10 @@ export interface ChatView {
   historyReady(): void;
   renderSources(collapse?: boolean): void;
   uploadImages(files: File[]): Promise<boolean>;
+  openImage(address: string, name?: string): void;
+  messageLinks: { bind(anchor: HTMLAnchorElement, target: string): void };
+  messageEditor: { open(target: EditTarget): void };
+  editedChat(threadId: string, removedTurnIds: unknown, editedTurnId?: string): void;
 }
 
 /** The built chat view; null until its modules are imported and it is wired. */

@@ -43,7 +43,7 @@ export interface WebClientRig {
   socketPath: string;
   /** A fresh browser context at a size and colour scheme; the caller closes it. */
   context(viewport?: keyof typeof VIEWPORTS, options?: { colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
-  /** Opens the page in the context with a fresh pairing link and waits for the workspace. */
+  /** Opens the page in the context with a fresh pairing link and waits for the workspace and its wired chat view. */
   openPaired(context: BrowserContext): Promise<Page>;
   /** Stops the simulated desktop (the bridge then reports Codex as gone). */
   stopDesktop(): Promise<void>;
@@ -151,6 +151,8 @@ export async function startWebClientRig(options: { screenshots: string; threads?
       const page = await context.newPage();
       await page.goto(`${base.replace(/\/$/, '')}/#pair=${await bridge.freshToken()}`);
       await page.locator('#workspace').waitFor({ state: 'visible' });
+      // The composer and the menus are wired once the chat view is built, just after the first view.
+      await page.evaluate("import(new URL('app.js', document.baseURI).href).then((app) => app.chatViewWired())");
       return page;
     },
     stopDesktop: () => desktop.stop(),
