@@ -137,3 +137,50 @@ describe('a load of the page', () => {
     }
   });
 });
+
+describe('the chat view built after the first view', () => {
+  /** Holds the chat view's timeline module until the returned release, or fails it with `abort`. */
+  async function holdTimeline(context: BrowserContext, abort = false): Promise<() => void> {
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    await context.route(/\/timeline\.js$/, async (route) => {
+      if (abort) return route.abort('connectionreset');
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it('starts a new chat asked for before the composer is wired, once it is', async () => {
+    const context = await rig.browser.newContext({ viewport: VIEWPORTS.desktop, deviceScaleFactor: 1 });
+    try {
+      const release = await holdTimeline(context);
+      const page = await context.newPage();
+      await pair(page);
+      await page.locator('#thread-list .thread-row').first().waitFor();
+      await page.locator('#new-chat').click();
+      expect(await page.locator('#thread-title').textContent()).toBe('Codex');
+      release();
+      await expect.poll(() => page.locator('#thread-title').textContent()).toBe('新聊天');
+      await expect.poll(() => page.locator('#message').isDisabled()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when its modules cannot be loaded, and loads them again at the next use', async () => {
+    const context = await rig.browser.newContext({ viewport: VIEWPORTS.desktop, deviceScaleFactor: 1 });
+    try {
+      await holdTimeline(context, true);
+      const page = await context.newPage();
+      await pair(page);
+      await page.locator('#thread-list .thread-row').first().waitFor();
+      await expect.poll(() => page.locator('#notice').textContent()).toBe('页面组件加载失败，请刷新页面后重试。');
+      await context.unroute(/\/timeline\.js$/);
+      await page.locator(`#thread-list [data-thread-id="${MARKDOWN}"]`).click();
+      await page.locator('#chat .message.agent .rich-text table').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
