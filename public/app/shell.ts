@@ -276,8 +276,9 @@ export const catalog = catalogRefresh({
   updateControls,
   applied: () => {
     showHeading();
-    // The sidebar has its chats: the chat view's modules load now, after that view.
-    startChatView();
+    // The sidebar has its chats: the chat view's modules are asked for in a task of their own, so
+    // that asking for them does not hold back the frame that shows those chats.
+    if (!building) setTimeout(startChatView, 0);
   },
 });
 
