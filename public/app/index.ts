@@ -4,14 +4,15 @@
  * connection gate. The chat view is built once the sidebar has its chats, or at the first control
  * that needs it.
  */
+import type { EditTarget } from '../message-editor.js';
 import { removeLegacyReminder } from '../remove-reminder.js';
 import { openPreferences } from './panels/review.js';
 import {
   api,
   catalog,
+  CATALOG_MS,
   chatView,
   chatViewReady,
-  CATALOG_MS,
   connection,
   connectionGate,
   flow,
@@ -27,16 +28,15 @@ import {
 } from './shell.js';
 import { element } from './util/dom.js';
 import { bindShortcuts } from './workspace/shortcuts.js';
-import type { EditTarget } from '../message-editor.js';
 
 export { api } from './shell.js';
+
+// What the chat view offers a script of the page; each waits for the view to be built.
 
 /** Settles once the chat view is built and wired (building it if need be), or fails as its build did. */
 export function chatViewWired(): Promise<void> {
   return chatViewReady().then(() => {});
 }
-
-// What the chat view offers a script of the page; each waits for the view to be built.
 /** Shows an image in the page's image viewer. */
 export function openImage(address: string, name?: string): void {
   withChatView((view) => view.openImage(address, name));
@@ -50,10 +50,9 @@ export function editedChat(threadId: string, removedTurnIds: unknown, editedTurn
   withChatView((view) => view.editedChat(threadId, removedTurnIds, editedTurnId));
 }
 
-// The first requests go out now, before the conversation and the widgets are built: none of their
-// replies can be read before this script has run to its end, and the building costs a load tens of
-// milliseconds that the bridge now spends answering. A browser that has shown the workspace before
-// and opens no pairing link asks for the chat list beside the status probe.
+// The first requests go out now, before the page's controls are wired: none of their replies can be
+// read before this script has run to its end. A browser that has shown the workspace before and
+// opens no pairing link asks for the chat list beside the status probe.
 if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('pair') && readStorage(local, keys.cacheAuthorization)) catalog.prefetch();
 void flow.boot();
 
