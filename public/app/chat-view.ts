@@ -8,6 +8,8 @@ import { withDeadline } from '../async-deadline.js';
 import { composerActions } from '../composer-actions.js';
 import type { EditTarget } from '../message-editor.js';
 import { messageLinkHandler } from '../message-links.js';
+import { removeLegacyReminder } from '../remove-reminder.js';
+import { ResourceCache } from '../resource-cache.js';
 import type { WorkspacePanel, WorkspaceTab } from '../workspace-panel.js';
 import { addPlugin, insertReference } from './composer/composer-additions.js';
 import { composerControls, type ComposerControls } from './composer/composer-controls.js';
@@ -35,7 +37,6 @@ import {
   keys,
   layout,
   local,
-  modelResource,
   notice,
   openEventStream,
   pathGateway,
@@ -56,6 +57,12 @@ import {
 import { element, node } from './util/dom.js';
 import { onDemand } from './util/on-demand.js';
 import { pagePanels } from './workspace/panels.js';
+
+// The push reminder worker of earlier releases is retired once the first view is up.
+void removeLegacyReminder().catch(() => {});
+
+/** The models the composer offers, read once and kept until the pairing changes. */
+const modelResource = new ResourceCache(() => api('/api/models'));
 
 // Built below; the conversation's callbacks reach them only after that.
 let composer: ComposerControls | null = null;
@@ -487,6 +494,7 @@ export const view: ChatView = {
   renderState,
   historyReady: () => conversation.selection.historyReady(),
   renderSources,
+  clearModels: () => modelResource.clear(),
   uploadImages,
   openImage,
   messageLinks,

@@ -5,7 +5,6 @@
  * that needs it.
  */
 import type { EditTarget } from '../message-editor.js';
-import { removeLegacyReminder } from '../remove-reminder.js';
 import { openPreferences } from './panels/review.js';
 import {
   api,
@@ -149,7 +148,6 @@ window.addEventListener('resize', () => layout.resized());
 // ---- start ----
 
 layout.applyStoredTheme();
-void removeLegacyReminder().catch(() => {});
 setInterval(() => {
   if (document.visibilityState === 'visible' && !element('workspace').hidden) void catalog.refresh();
 }, CATALOG_MS);

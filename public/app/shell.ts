@@ -13,11 +13,9 @@ import { RealtimeClient } from '../realtime-client.js';
 import { readWithRetry } from '../read-retry.js';
 import { TurnRenderCache } from '../reconcile-chat.js';
 import { AuthenticatedEvents, type LiveMessage } from '../remote-transport.js';
-import { ResourceCache } from '../resource-cache.js';
 import { SessionCache } from '../session-cache.js';
 import { SidebarExpansionState } from '../sidebar-state.js';
 import { TransportCheck } from '../transport-check.js';
-import { rememberComputer } from '../workbench-store.js';
 import { apiClient } from './boot/api.js';
 import { connectionPage } from './boot/connection-page.js';
 import { loadChatViewModules, preloadLaterModules } from './boot/later-modules.js';
@@ -149,6 +147,8 @@ export interface ChatView {
   renderState(): void;
   historyReady(): void;
   renderSources(collapse?: boolean): void;
+  /** Forgets the models read for the composer. */
+  clearModels(): void;
   uploadImages(files: File[]): Promise<boolean>;
   openImage(address: string, name?: string): void;
   messageLinks: { bind(anchor: HTMLAnchorElement, target: string): void };
@@ -233,8 +233,6 @@ const client = apiClient({
 
 /** The page's API call, handed to every widget. */
 export const api = client.api;
-
-export const modelResource = new ResourceCache(() => api('/api/models'));
 
 export const transportCheck = new TransportCheck({
   probe: () => api('/api/status', undefined, { signal: AbortSignal.timeout(12_000) }),
@@ -383,19 +381,21 @@ export const flow = sessionFlow({
   api,
   gate: () => connectionGate!,
   drafts: (namespace) => new ComposerDrafts(local, namespace),
+  // Only a page under the relay's path gateway names its computer for the paired computers page.
   rememberComputer: (status) => {
-    try {
-      if (local) rememberComputer(local, remotePrefix, status);
-    } catch {
-      // A refusing storage only loses the name the paired computers page shows.
-    }
+    void import('../workbench-store.js')
+      .then(({ rememberComputer }) => {
+        if (local) rememberComputer(local, remotePrefix, status);
+      })
+      // A module that cannot be loaded, or a refusing storage, only loses the name that page shows.
+      .catch(() => {});
   },
   sessionCache: (namespace, authorization) => new SessionCache({ namespace, authorization }),
   openLiveSources,
   refreshCatalog: (request) => catalog.refresh(request),
   selectThread,
   autoSources: () => layout.autoSources(),
-  clearModels: () => modelResource.clear(),
+  clearModels: () => chatView?.clearModels(),
   clearComposer: () => {
     (element('message') as HTMLTextAreaElement).value = '';
   },

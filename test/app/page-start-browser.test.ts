@@ -15,11 +15,11 @@ const REPLY = ['## 结果', '', '改好了 **两处**，见 [说明](https://exa
 const ON_DEMAND = ['vendor/marked', 'vendor/dompurify', 'image-viewer', 'message-editor', 'project-ui', 'search-dialog', 'workspace-panel'];
 const FIRST_VIEW = [
   'async-deadline', 'composer-drafts', 'connection-gate', 'image-source', 'pending-messages', 'read-retry', 'realtime-client', 'reconcile-chat',
-  'remote-transport', 'remove-reminder', 'resource-cache', 'session-cache', 'sidebar', 'sidebar-state', 'transport-check', 'workbench-store',
+  'remote-transport', 'session-cache', 'sidebar', 'sidebar-state', 'transport-check',
 ].sort();
 const CHAT_VIEW = [
   'add-menu', 'composer-actions', 'composer-editor', 'context-window', 'dropdown', 'file-attachments', 'history-activation', 'history-pagination',
-  'link-menu', 'message-links', 'new-chat-ui', 'permission-menu', 'project-menu', 'question-ui', 'questions', 'send-buffer', 'session-bootstrap',
+  'link-menu', 'message-links', 'new-chat-ui', 'permission-menu', 'project-menu', 'question-ui', 'questions', 'remove-reminder', 'resource-cache', 'send-buffer', 'session-bootstrap',
   'session-connection', 'state-delta', 'task-menu', 'timeline', 'turn-diff', 'vendor/diff', 'upload-client',
 ].sort();
 const CHAT_LIBRARIES = ['vendor/dompurify', 'vendor/marked'];

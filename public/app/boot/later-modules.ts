@@ -26,6 +26,8 @@ export const CHAT_VIEW_MODULES = [
   'permission-menu.js',
   'project-menu.js',
   'question-ui.js',
+  'remove-reminder.js',
+  'resource-cache.js',
   'send-buffer.js',
   'session-bootstrap.js',
   'session-connection.js',
@@ -48,6 +50,7 @@ export const LATER_MODULES = [
   'link-menu.js',
   'questions.js',
   'vendor/diff.js',
+  'workbench-store.js',
 ] as const;
 
 type Namespace = Record<string, unknown>;
@@ -77,6 +80,8 @@ const IMPORTS: Record<(typeof CHAT_VIEW_MODULES)[number], () => Promise<Namespac
   'permission-menu.js': () => import('../../permission-menu.js'),
   'project-menu.js': () => import('../../project-menu.js'),
   'question-ui.js': () => import('../../question-ui.js'),
+  'remove-reminder.js': () => import('../../remove-reminder.js'),
+  'resource-cache.js': () => import('../../resource-cache.js'),
   'send-buffer.js': () => import('../../send-buffer.js'),
   'session-bootstrap.js': () => import('../../session-bootstrap.js'),
   'session-connection.js': () => import('../../session-connection.js'),
