@@ -323,7 +323,7 @@ describe('the page', () => {
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(([, href]) => href);
     const libraries = [...LIBRARY_MODULES.keys()].map((path) => path.slice(1));
     const firstView = importGraph('app.js', false);
-    // The walk follows app.js's imports and theirs (the connection gate imports the deadline).
+    // The walk reads app.js's own imports.
     for (const href of ['connection-gate.js', 'async-deadline.js', 'sidebar.js']) expect(firstView).toContain(href);
     expect(new Set(preloaded)).toEqual(new Set([...firstView, ...libraries]));
     // Every module evaluated at first use is preloaded by the page or asked for after the first view, never both.
