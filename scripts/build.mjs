@@ -89,8 +89,8 @@ if (existsSync(appEntry)) {
     platform: 'browser',
     target: 'es2022',
     logLevel: 'warning',
-    // Most of app.js runs while the page starts, and a phone's browser compiles each function at
-    // its first call on the page's one thread. This hint has Chromium compile them all while the
+    // Much of app.js runs while the page starts and the rest as the chat view is built just after,
+    // and a phone's browser compiles each function at its first call on the page's one thread. This hint has Chromium compile them all while the
     // file streams in, off that thread; other browsers read a comment.
     banner: { js: '//# allFunctionsCalledOnLoad' },
     plugins: [
@@ -108,6 +108,7 @@ if (existsSync(appEntry)) {
           });
           context.onLoad({ filter: /.*/, namespace: 'late-bound' }, async (args) => {
             const names = await exportedNames(args.path);
+            if (names.length === 0 || names.includes('default')) throw new Error(`${args.path}: a late-bound module needs named exports only`);
             const list = names.join(', ');
             return {
               contents: `import { bindLate } from ${JSON.stringify(laterModules)};\nexport let ${list};\nbindLate(${JSON.stringify(args.path)}, (module) => { ({ ${list} } = module); });\n`,

@@ -159,7 +159,7 @@ export interface ChatView {
 /** The built chat view; null until its modules are imported and it is wired. */
 export let chatView: ChatView | null = null;
 
-/** Says what the page tells a person whose widget's module could not be loaded. */
+/** Tells the person that a module the page needs could not be loaded. */
 export const widgetFailed = () => notice(WIDGET_UNAVAILABLE);
 
 /**
