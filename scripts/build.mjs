@@ -122,9 +122,11 @@ if (existsSync(appEntry)) {
   });
 }
 
-// The served modules app.js imports run at start too: they get the same compile hint. The modules it
-// loads at first use do not, nor does anything the bridge alone reads.
+// The served modules app.js imports run at start too, and the chat view's as it is built just after
+// the first view: they get the same compile hint. The modules it loads at a widget's first use do
+// not, nor does anything the bridge alone reads.
 if (existsSync(appEntry)) {
+  const { CHAT_VIEW_MODULES } = await import(pathToFileURL(join(dist, 'public/app/boot/later-modules.js')).href);
   const publicDist = join(dist, 'public');
   const seen = new Set();
   const visit = (file) => {
@@ -136,7 +138,7 @@ if (existsSync(appEntry)) {
       if (existsSync(join(publicDist, resolved))) visit(resolved);
     }
   };
-  visit('app.js');
+  for (const file of ['app.js', ...CHAT_VIEW_MODULES]) visit(file);
   for (const file of seen) {
     if (file === 'app.js') continue;
     const path = join(publicDist, file);
