@@ -74,6 +74,10 @@ async function latency(desktop: FakeDesktop, streams: TimedStreams, tokens: { te
     onPatch();
     await sleep(PACE_MS);
   }
+  // The readers stamp each read as it arrives but cut their frames when first looked at, and the
+  // first look cuts thousands of them. Looked at while the last window's delta is on its way, that
+  // work would hold the delta's read back and stamp it late: the last window must have landed first.
+  await sleep(3 * WINDOW_MS);
   const perStream = await streams.collect(sent.at(-1)!.revision);
   const latencies: number[] = [];
   const excesses: number[] = [];
