@@ -80,10 +80,19 @@ describe('opening and following a chat', () => {
       const all = Array.from({ length: TURNS }, (_, index) => turnId(index));
       await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(all.slice(-7));
       const history = (await seen(page)).filter((ids) => ids.length > 0);
-      // The saved tail of the chat came first, alone, then the newest live turn, then its window.
+      // The saved tail of the chat came first, alone, and the saved copy alone until the live window
+      // replaced it (its older page may come in first); the live window only ever shows the newest
+      // turns, each once and in order, and grows. The bridge sends the newest turn alone before its
+      // window, but a loaded page may draw both in one go.
       expect(history[0]).toHaveLength(1);
       expect(history[0][0]).not.toBe(turnId(TURNS - 1));
-      expect(history.some((ids) => ids.length === 1 && ids[0] === turnId(TURNS - 1))).toBe(true);
+      const firstLive = history.findIndex((ids) => ids.some((id) => all.includes(id)));
+      expect(firstLive).toBeGreaterThan(0);
+      for (const ids of history.slice(0, firstLive)) expect(ids.filter((id) => all.includes(id))).toEqual([]);
+      const live = history.slice(firstLive);
+      for (const ids of live) expect(ids).toEqual(all.slice(-ids.length));
+      const sizes = live.map((ids) => ids.length);
+      expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
       const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
       expect(notices[0]).toBe('已显示最近保存的消息，正在连接实时会话…');
       for (let attempt = 0; attempt < 10 && (await shownIds(page)).length < TURNS; attempt++) {
