@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, textInput } from '../support/fake-conversation.js';
-import { holdChatReads, RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
+import { chatViewWired, holdChatReads, RIG_THREADS, startWebClientRig, VIEWPORTS, type WebClientRig } from '../support/web-client.js';
 
 const [LONG, HOSTILE, CACHED] = RIG_THREADS.map((thread) => thread.id);
 const TURNS = 14;
@@ -67,6 +67,7 @@ async function openChat(context: BrowserContext, id: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${id}#pair=${await rig.bridge.freshToken()}`);
   await page.locator('#workspace').waitFor({ state: 'visible' });
+  await chatViewWired(page);
   return page;
 }
 

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishedTurn, textInput, type Json } from '../support/fake-conversation.js';
-import { startWebClientRig, type WebClientRig } from '../support/web-client.js';
+import { chatViewWired, startWebClientRig, type WebClientRig } from '../support/web-client.js';
 
 const APPROVE = '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0c01';
 const LIVE = '019a7e00-5d1e-7c3a-9b2f-4d6e8a1c0c02';
@@ -66,6 +66,7 @@ async function openChat(context: BrowserContext, id: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${rig.base.replace(/\/$/, '')}/?thread=${id}#pair=${await rig.bridge.freshToken()}`);
   await page.locator('#workspace').waitFor({ state: 'visible' });
+  await chatViewWired(page);
   return page;
 }
 

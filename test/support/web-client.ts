@@ -110,6 +110,14 @@ export function screenshotFolder(folder: string): string {
 }
 
 /** Starts the simulated desktop, a Codex folder with the chats, a bridge and Chromium. */
+/**
+ * Settles once the page's chat view is built and wired: the composer and the menus are wired, and a
+ * chat that the address opens is selected (its draft in the field), just after the first view.
+ */
+export function chatViewWired(page: Page): Promise<void> {
+  return page.evaluate("import(new URL('app.js', document.baseURI).href).then((app) => app.chatViewWired())");
+}
+
 export async function startWebClientRig(options: { screenshots: string; threads?: RigThread[]; projects?: ProjectFixture[]; relay?: boolean; cli?: boolean }): Promise<WebClientRig> {
   const threads = options.threads ?? RIG_THREADS;
   const socketFolder = mkdtempSync(join(tmpdir(), 'brivel-rig-'));
@@ -151,8 +159,7 @@ export async function startWebClientRig(options: { screenshots: string; threads?
       const page = await context.newPage();
       await page.goto(`${base.replace(/\/$/, '')}/#pair=${await bridge.freshToken()}`);
       await page.locator('#workspace').waitFor({ state: 'visible' });
-      // The composer and the menus are wired once the chat view is built, just after the first view.
-      await page.evaluate("import(new URL('app.js', document.baseURI).href).then((app) => app.chatViewWired())");
+      await chatViewWired(page);
       return page;
     },
     stopDesktop: () => desktop.stop(),
