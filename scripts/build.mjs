@@ -70,13 +70,14 @@ if (existsSync(vendor)) {
 // app.js is bundled from public/app/; every other served module stays an external import so
 // that the browser and the bridge share one copy of it.
 const appEntry = join(root, 'public/app/index.ts');
+/** The served modules the page imports once its first view is drawn, as the compiled page lists them. */
+const chatViewModules = async () => (await import(pathToFileURL(join(dist, 'public/app/boot/later-modules.js')).href)).CHAT_VIEW_MODULES;
 if (existsSync(appEntry)) {
   const appFolder = join(root, 'public/app') + sep;
   // The chat view's served modules are imported after the first view: an import of one from
   // public/app/ becomes a module of app.js whose bindings are filled once it has been imported.
   const laterModules = join(root, 'public/app/boot/later-modules.ts');
-  const { CHAT_VIEW_MODULES } = await import(pathToFileURL(join(dist, 'public/app/boot/later-modules.js')).href);
-  const lateBound = new Set(CHAT_VIEW_MODULES);
+  const lateBound = new Set(await chatViewModules());
   const exportedNames = async (served) => {
     const scan = await build({ entryPoints: [join(dist, 'public', served)], write: false, metafile: true, format: 'esm', outdir: join(dist, 'scan'), logLevel: 'silent' });
     return Object.values(scan.metafile.outputs)[0].exports;
@@ -90,8 +91,9 @@ if (existsSync(appEntry)) {
     target: 'es2022',
     logLevel: 'warning',
     // Much of app.js runs while the page starts and the rest as the chat view is built just after,
-    // and a phone's browser compiles each function at its first call on the page's one thread. This hint has Chromium compile them all while the
-    // file streams in, off that thread; other browsers read a comment.
+    // and a phone's browser compiles each function at its first call on the page's one thread. This
+    // hint has Chromium compile them all while the file streams in, off that thread; other browsers
+    // read a comment.
     banner: { js: '//# allFunctionsCalledOnLoad' },
     plugins: [
       {
@@ -126,7 +128,6 @@ if (existsSync(appEntry)) {
 // the first view: they get the same compile hint. The modules it loads at a widget's first use do
 // not, nor does anything the bridge alone reads.
 if (existsSync(appEntry)) {
-  const { CHAT_VIEW_MODULES } = await import(pathToFileURL(join(dist, 'public/app/boot/later-modules.js')).href);
   const publicDist = join(dist, 'public');
   const seen = new Set();
   const visit = (file) => {
@@ -138,7 +139,7 @@ if (existsSync(appEntry)) {
       if (existsSync(join(publicDist, resolved))) visit(resolved);
     }
   };
-  for (const file of ['app.js', ...CHAT_VIEW_MODULES]) visit(file);
+  for (const file of ['app.js', ...(await chatViewModules())]) visit(file);
   for (const file of seen) {
     if (file === 'app.js') continue;
     const path = join(publicDist, file);
