@@ -51,14 +51,16 @@ const temporaries = (names: string[]) => names.filter((name) => name.endsWith('.
 describe('stores killed mid-write', () => {
   it('the JSON stores keep every acknowledged change, load every time, and a start sweeps what a kill left', { timeout: 120_000 }, async () => {
     const hashes: string[] = [];
-    let acknowledgedCount = -1;
+    // What the file held after the last round: the next writer counts on from it, so a write that
+    // landed unacknowledged before a kill is the base of the round after.
+    let landed = -1;
     for (let round = 0; round < ROUNDS; round += 1) {
       const acks = await killedRun('json', folder);
       const auth = JSON.parse(readFileSync(join(folder, 'auth.json'), 'utf8')) as { pairing: { hash: string } };
       const counter = join(folder, 'thread-preferences.json');
       const count = existsSync(counter) ? (JSON.parse(readFileSync(counter, 'utf8')) as { count: number }).count : -1;
       const roundHashes = acks.filter((line) => line.startsWith('ack auth ')).map((line) => line.slice(9));
-      acknowledgedCount = acks.filter((line) => line.startsWith('ack count ')).map((line) => Number(line.slice(10))).at(-1) ?? acknowledgedCount;
+      const acknowledgedCount = acks.filter((line) => line.startsWith('ack count ')).map((line) => Number(line.slice(10))).at(-1) ?? landed;
       // After the last acknowledgement at most the next write may have landed, never an older state.
       if (acks.at(-1)!.startsWith('ack auth ')) {
         expect(auth.pairing.hash).toBe(roundHashes.at(-1));
@@ -68,6 +70,7 @@ describe('stores killed mid-write', () => {
         expect(auth.pairing.hash === roundHashes.at(-1) || !hashes.includes(auth.pairing.hash)).toBe(true);
       }
       hashes.push(...roundHashes);
+      landed = count;
       expect(temporaries(readdirSync(folder)).length).toBeLessThanOrEqual(1);
     }
     const bridge = await startBridge({ dataDir: folder });
